@@ -1,0 +1,21 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp } from '../service/src/app.ts';
+// @ts-expect-error plain ESM module without types
+import { loadSettings, root } from '../scripts/settings.mjs';
+
+/**
+ * One reference service for the browser tests: a fresh in-memory database with the demo accounts,
+ * serving the built client, on a free port that the tests read from E2E_BASE_URL.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const clientDir = join(root as string, 'dist');
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first (npm run build)');
+  const settings = loadSettings() as { passwordSalt: string };
+  const app = await buildApp({ dbPath: ':memory:', clientDir, seedDemo: { salt: settings.passwordSalt } });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.env.E2E_BASE_URL = address;
+  return async () => {
+    await app.close();
+  };
+}

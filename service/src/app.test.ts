@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { clientPasswordDigest } from './auth.ts';
+import { DEMO_PASSWORD } from './seed/accounts.ts';
+import { randomSalt, startTestService } from './testing.ts';
+
+describe('error replies', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp();
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each([
+    ['GET', '/user'],
+    ['POST', '/user/unknown/thing'],
+    ['GET', '/api/v1/anything'],
+  ] as const)('%s %s is an unknown endpoint', async (method, url) => {
+    const reply = await app.inject({ method, url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: '接口不存在' });
+  });
+
+  it.each([
+    ['malformed JSON', '{"username": "13800000001",', 400, '请求数据格式错误'],
+    ['a __proto__ key', '{"username": "1", "password": "x", "__proto__": {"admin": true}}', 400, '请求数据格式错误'],
+    ['a constructor.prototype key', '{"username": "1", "password": "x", "constructor": {"prototype": {}}}', 400, '请求数据格式错误'],
+    ['an empty body', '', 400, '请求参数错误'],
+    ['a JSON array', '[]', 400, '请求参数错误'],
+    ['a body over the size limit', `{"username": "${'1'.repeat(1_100_000)}"}`, 413, '请求数据过大'],
+  ])('answers %s with %i and a Chinese message', async (_case, payload, status, message) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ message });
+  });
+
+  it('answers a body of another media type with 415', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<login/>',
+    });
+    expect(reply.statusCode).toBe(415);
+    expect(reply.json()).toEqual({ message: '不支持的请求数据类型' });
+  });
+
+  it('keeps account replies out of caches', async () => {
+    const reply = await app.inject({ method: 'POST', url: '/user/login', payload: { username: '1', password: 'x' } });
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('a service backed by a database file', () => {
+  let dir: string;
+  const apps: FastifyInstance[] = [];
+  const open = async (options: Parameters<typeof buildApp>[0] = {}) => {
+    const app = await buildApp({ dbPath: join(dir, 'data', 'service.sqlite'), ...options });
+    apps.push(app);
+    return app;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'service-db-'));
+  });
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps accounts across restarts and seeds demo accounts only into an empty database', async () => {
+    const salt = randomSalt();
+    const password = clientPasswordDigest('my-password', salt);
+    const first = await open();
+    const registered = await first.inject({
+      method: 'POST',
+      url: '/user/register',
+      payload: { username: '持久同学', phone: '13700000000', password, email: '' },
+    });
+    expect(registered.json()).toMatchObject({ status: 200 });
+    await first.close();
+
+    const second = await open({ seedDemo: { salt } });
+    const login = (username: string, pw: string) =>
+      second.inject({ method: 'POST', url: '/user/login', payload: { username, password: pw } });
+    expect((await login('13700000000', password)).json()).toEqual({ message: '账号尚未通过审核，请等待管理员审核' });
+    expect((await login('13800000001', clientPasswordDigest(DEMO_PASSWORD, salt))).json()).toEqual({
+      message: '该手机号尚未注册',
+    });
+  });
+
+  it('hides the details of unexpected failures', async () => {
+    const app = await open();
+    const other = new Database(join(dir, 'data', 'service.sqlite'));
+    other.exec('DROP TABLE tokens; DROP TABLE users;');
+    other.close();
+    const reply = await app.inject({ method: 'POST', url: '/user/login', payload: { username: '1', password: 'x' } });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ message: '服务器内部错误' });
+  });
+});
+
+describe('buildApp', () => {
+  it('seeds nobody unless asked', async () => {
+    const app = await buildApp();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/user/login',
+      payload: { username: '13800000003', password: clientPasswordDigest(DEMO_PASSWORD, randomSalt()) },
+    });
+    expect(reply.json()).toEqual({ message: '该手机号尚未注册' });
+    await app.close();
+  });
+
+  it.each(['', 'short', 'x'.repeat(52), `${'x'.repeat(50)} `])('refuses the password salt %j', async (salt) => {
+    await expect(buildApp({ seedDemo: { salt } })).rejects.toThrow(/salt/);
+  });
+});
+
+describe('startTestService', () => {
+  it('listens on a free local port with the demo accounts under the given salt', async () => {
+    const salt = randomSalt();
+    const service = await startTestService({ salt });
+    try {
+      expect(service.salt).toBe(salt);
+      expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await fetch(`${service.url}/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ username: '13800000001', password: clientPasswordDigest(DEMO_PASSWORD, salt) }),
+      });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toMatchObject({ username: '科学小明同学' });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('can start without demo accounts', async () => {
+    const service = await startTestService({ seedDemo: false });
+    try {
+      const reply = await fetch(`${service.url}/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ username: '13800000001', password: clientPasswordDigest(DEMO_PASSWORD, service.salt) }),
+      });
+      expect(await reply.json()).toEqual({ message: '该手机号尚未注册' });
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,0 +1,110 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { Role, Store, UserRow } from './db.ts';
+import { HttpError, MESSAGES } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the authentication hooks below. */
+    user: UserRow | null;
+  }
+}
+
+/**
+ * Passwords arrive already digested by the client (see `clientPasswordDigest`);
+ * the service stores only a salted scrypt hash of that digest.
+ */
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64, saltBytes: 16 } as const;
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** What the client sends as the password: lower-case hex MD5 of the typed password followed by the salt. */
+export function clientPasswordDigest(password: string, salt: string): string {
+  return createHash('md5').update(password + salt, 'utf8').digest('hex');
+}
+
+function scryptAsync(secret: string, salt: Buffer, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keylen, { N, r, p, maxmem: 128 * N * r * 2 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** Hashes a password digest into the stored form `scrypt$N$r$p$<salt>$<hash>` (base64url parts). */
+export async function hashPassword(digest: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltBytes);
+  const key = await scryptAsync(digest, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const salt = Buffer.from(parts[4] as string, 'base64url');
+  const expected = Buffer.from(parts[5] as string, 'base64url');
+  if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
+  const actual = await scryptAsync(digest, salt, expected.length, N, r, p);
+  return timingSafeEqual(actual, expected);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Issues a new sign-in token for the user; only its hash is kept. */
+export function issueToken(store: Store, userId: string, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  store.tokens.insert(hashToken(token), userId, now + TOKEN_LIFETIME_MS);
+  return token;
+}
+
+/** Database ids look like MongoDB ObjectIds: 24 lower-case hex digits, creation second first. */
+export function newUserId(now = Date.now()): string {
+  const seconds = Buffer.alloc(4);
+  seconds.writeUInt32BE(Math.floor(now / 1000) >>> 0);
+  return Buffer.concat([seconds, randomBytes(8)]).toString('hex');
+}
+
+/** Whether an account may be used at the given time: approved and not past its expiry. */
+export function accountUsable(user: UserRow, now = Date.now()): boolean {
+  return user.valid === 1 && (user.expire_time === null || user.expire_time > now);
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_\-.~+/]+=*)$/;
+
+/** The user a request's bearer token belongs to, or an HTTP 401 error. */
+export function authenticate(store: Store, request: FastifyRequest, now = Date.now()): UserRow {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  const token = match?.[1];
+  if (token === undefined) throw new HttpError(401, MESSAGES.unauthenticated);
+  const row = store.tokens.byHash(hashToken(token));
+  if (row === undefined || row.expires_at <= now) throw new HttpError(401, MESSAGES.unauthenticated);
+  const user = store.users.byId(row.user_id);
+  if (user === undefined || !accountUsable(user, now)) throw new HttpError(401, MESSAGES.unauthenticated);
+  return user;
+}
+
+export function hasRole(user: UserRow, ...roles: Role[]): boolean {
+  return user.role !== null && roles.includes(user.role);
+}
+
+/**
+ * An `onRequest` hook that signs the request in (401 otherwise) and, when roles are given,
+ * refuses users holding none of them (403). Running before body parsing, it answers
+ * unauthenticated requests before looking at what they sent.
+ */
+export function requireUser(store: Store, ...roles: Role[]): onRequestAsyncHookHandler {
+  return async (request) => {
+    const user = authenticate(store, request);
+    if (roles.length > 0 && !hasRole(user, ...roles)) throw new HttpError(403, MESSAGES.forbidden);
+    request.user = user;
+  };
+}
+
+/** The user signed in by `requireUser`; calling it on a route without that hook is a programming error. */
+export function signedInUser(request: FastifyRequest): UserRow {
+  if (request.user === null) throw new Error('route is missing the requireUser hook');
+  return request.user;
+}

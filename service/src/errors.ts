@@ -1,0 +1,41 @@
+/** An error whose message is safe to show to the user, answered with its own status. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const MESSAGES = {
+  badRequest: '请求参数错误',
+  badJson: '请求数据格式错误',
+  unauthenticated: '请先登录',
+  forbidden: '没有权限执行此操作',
+  noRoute: '接口不存在',
+  noFile: '文件不存在',
+  noUser: '用户不存在',
+  tooLarge: '请求数据过大',
+  badMediaType: '不支持的请求数据类型',
+  internal: '服务器内部错误',
+} as const;
+
+/** The message shown for a status when the error itself carries none fit for users. */
+export function messageForStatus(statusCode: number): string {
+  switch (statusCode) {
+    case 401:
+      return MESSAGES.unauthenticated;
+    case 403:
+      return MESSAGES.forbidden;
+    case 404:
+      return MESSAGES.noRoute;
+    case 413:
+      return MESSAGES.tooLarge;
+    case 415:
+      return MESSAGES.badMediaType;
+    default:
+      return statusCode >= 500 ? MESSAGES.internal : MESSAGES.badRequest;
+  }
+}

@@ -1,0 +1,85 @@
+import { existsSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export interface StaticFolders {
+  /** Holds `quarzel_file/` (activity pictures) and `app_file/` (agreement pages). */
+  publicDir: string;
+  /** Files users uploaded, served under /user_file/. */
+  uploadDir: string;
+  /** The built client, served at / when given and present. */
+  clientDir?: string | undefined;
+}
+
+/** URL prefixes whose misses are missing files rather than unknown endpoints. */
+export const FILE_PREFIXES = ['/quarzel_file/', '/app_file/', '/user_file/'] as const;
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+type HeaderSetter = { setHeader(name: string, value: string): unknown };
+
+/** Whether `path` is `root` itself or lies within it. */
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
+}
+
+export async function registerStaticFolders(app: FastifyInstance, folders: StaticFolders): Promise<void> {
+  const common = {
+    wildcard: true,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    redirect: false,
+    cacheControl: false,
+    // Never follow a request outside its folder, however it was spelt.
+    allowedPath: (pathName: string, root: string) => isInside(root, resolve(root, '.' + pathName)),
+  } as const;
+
+  const folderList: { prefix: string; root: string; cache: string; extra?: Record<string, string> }[] = [
+    { prefix: '/quarzel_file/', root: join(folders.publicDir, 'quarzel_file'), cache: 'public, max-age=86400' },
+    { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache' },
+    {
+      prefix: '/user_file/',
+      root: folders.uploadDir,
+      cache: 'private, max-age=3600',
+      // Uploaded content is never run as a page of this site.
+      extra: { 'content-security-policy': "sandbox; default-src 'none'" },
+    },
+  ];
+
+  let decorateReply = true;
+  for (const folder of folderList) {
+    await app.register(fastifyStatic, {
+      ...common,
+      root: resolve(folder.root),
+      prefix: folder.prefix,
+      decorateReply,
+      setHeaders: (res: HeaderSetter) => {
+        res.setHeader('cache-control', folder.cache);
+        for (const [name, value] of Object.entries(folder.extra ?? {})) res.setHeader(name, value);
+      },
+    });
+    decorateReply = false;
+  }
+
+  const clientDir = folders.clientDir === undefined ? undefined : resolve(folders.clientDir);
+  if (clientDir !== undefined && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
+    const assets = join(clientDir, 'assets') + sep;
+    await app.register(fastifyStatic, {
+      ...common,
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      decorateReply: false,
+      setHeaders: (res: HeaderSetter, path: string) => {
+        // Build output under assets/ carries content hashes in its names; everything else may change.
+        res.setHeader(
+          'cache-control',
+          path.startsWith(assets) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+        );
+      },
+    });
+  }
+}

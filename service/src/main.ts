@@ -1,0 +1,68 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { PASSWORD_SALT, buildApp } from './app.ts';
+import type { AppOptions } from './app.ts';
+import { DEMO_ACCOUNTS } from './seed/accounts.ts';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+const env = process.env;
+const port = Number(env.PORT ?? 3010);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`);
+const host = env.HOST ?? 'localhost';
+const dbPath = resolve(env.DB_PATH ?? 'data/service.sqlite');
+const uploadDir = resolve(env.UPLOAD_DIR ?? 'data/user_file');
+const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
+
+const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+
+if (env.SEED_DEMO === '1') {
+  const salt = env.PASSWORD_SALT;
+  if (salt === undefined || salt === '') fail('SEED_DEMO=1 needs PASSWORD_SALT, the salt the client was built with.');
+  if (!PASSWORD_SALT.test(salt)) fail('PASSWORD_SALT must be 51 printable ASCII characters.');
+  options.seedDemo = { salt };
+}
+
+const certPath = env.TLS_CERT;
+const keyPath = env.TLS_KEY;
+if ((certPath === undefined) !== (keyPath === undefined)) fail('Give both TLS_CERT and TLS_KEY for HTTPS, or neither.');
+if (certPath !== undefined && keyPath !== undefined) {
+  options.https = { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+}
+
+mkdirSync(dirname(dbPath), { recursive: true });
+mkdirSync(uploadDir, { recursive: true });
+
+const app = await buildApp(options);
+await app.listen({ port, host });
+
+const scheme = options.https ? 'https' : 'http';
+const address = app.server.address();
+const listeningPort = address !== null && typeof address === 'object' ? address.port : port;
+const shownHost = host.includes(':') ? `[${host}]` : host;
+console.log(`Service listening on ${scheme}://${shownHost}:${listeningPort}`);
+console.log(existsSync(clientDir) ? `Serving the client from ${clientDir}` : `No client build at ${clientDir}; serving the API only`);
+if (options.seedDemo) {
+  console.log('Demo accounts (sign in with the phone number):');
+  for (const a of DEMO_ACCOUNTS) {
+    console.log(`  ${a.phone}  ${a.password}  ${a.name}  ${a.role ?? '(ordinary)'}  ${a.state}`);
+  }
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

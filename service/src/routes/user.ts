@@ -1,0 +1,267 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  accountUsable,
+  hashPassword,
+  hasRole,
+  issueToken,
+  newUserId,
+  requireUser,
+  signedInUser,
+  verifyPassword,
+} from '../auth.ts';
+import { isUniqueViolation } from '../db.ts';
+import type { Role, Store, UserRow } from '../db.ts';
+import { parseExpireTime, toIso } from '../dates.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+
+/** A user as every endpoint replies it. */
+export interface PublicUser {
+  _id: string;
+  username: string;
+  phone: number;
+  email: string;
+  role: Role | null;
+  valid: boolean;
+  expireTime: string | null;
+  createTime: string;
+}
+
+export function publicUser(user: UserRow): PublicUser {
+  return {
+    _id: user.id,
+    username: user.username,
+    phone: Number(user.phone),
+    email: user.email,
+    role: user.role,
+    valid: user.valid === 1,
+    expireTime: toIso(user.expire_time),
+    createTime: new Date(user.create_time).toISOString(),
+  };
+}
+
+const PHONE = /^1\d{10}$/;
+const PASSWORD_DIGEST = /^[0-9a-f]{32}$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const NAME_MAX = 30;
+
+const REFUSAL = {
+  name: '用户名长度应为1到30个字符',
+  phoneFormat: '手机号格式不正确',
+  phoneTaken: '该手机号已注册',
+  password: '密码格式不正确',
+  email: '邮箱格式不正确',
+} as const;
+
+const LOGIN_REFUSAL = {
+  unknownPhone: '该手机号尚未注册',
+  wrongPassword: '密码错误',
+  pending: '账号尚未通过审核，请等待管理员审核',
+  expired: '账号已过期，请联系管理员续期',
+} as const;
+
+const phoneText = { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'integer' }] } as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 100 } },
+} as const;
+
+interface LoginBody {
+  username: string | number;
+  password: string;
+}
+
+interface RegisterBody {
+  username: string;
+  phone: string | number;
+  password: string;
+  email?: string;
+}
+
+interface UpdateBody {
+  valid?: boolean;
+  expireTime?: string | null;
+}
+
+interface IdParams {
+  id: string;
+}
+
+function findUser(store: Store, id: string): UserRow {
+  const user = store.users.byId(id);
+  if (user === undefined) throw new HttpError(404, MESSAGES.noUser);
+  return user;
+}
+
+export async function userRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+  const { store } = options;
+
+  app.post<{ Body: LoginBody }>(
+    '/user/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: { username: phoneText, password: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    // Refusals are 400, never 401: the client reads 401 as "your token was rejected".
+    async (request) => {
+      const now = Date.now();
+      const user = store.users.byPhone(String(request.body.username).trim());
+      if (user === undefined) throw new HttpError(400, LOGIN_REFUSAL.unknownPhone);
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw new HttpError(400, LOGIN_REFUSAL.wrongPassword);
+      }
+      if (user.valid !== 1) throw new HttpError(400, LOGIN_REFUSAL.pending);
+      if (!accountUsable(user, now)) throw new HttpError(400, LOGIN_REFUSAL.expired);
+
+      store.tokens.deleteExpired(now);
+      return {
+        token: issueToken(store, user.id, now),
+        username: user.username,
+        _id: user.id,
+        role: user.role,
+        expireTime: toIso(user.expire_time),
+      };
+    },
+  );
+
+  /*
+   * Registration always answers HTTP 200; the body tells success from refusal:
+   *   success: { status: 200, username, _id, message: '注册成功' }
+   *   refusal: { status: 422, message: '注册失败', errors: [{ msg }, ...] }
+   * `errors` lists every reason the registration was refused, one `{ msg }` each,
+   * in the order name, phone, password, email. New accounts await an administrator's
+   * approval (valid false, no role, no expiry).
+   */
+  app.post<{ Body: RegisterBody }>(
+    '/user/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'phone', 'password'],
+          properties: {
+            username: { type: 'string', maxLength: 1000 },
+            phone: phoneText,
+            password: { type: 'string', maxLength: 1000 },
+            email: { type: 'string', maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const username = request.body.username.trim();
+      const phone = String(request.body.phone).trim();
+      const { password } = request.body;
+      const email = (request.body.email ?? '').trim();
+
+      const reasons: string[] = [];
+      const nameLength = [...username].length;
+      if (nameLength < 1 || nameLength > NAME_MAX) reasons.push(REFUSAL.name);
+      if (!PHONE.test(phone)) reasons.push(REFUSAL.phoneFormat);
+      else if (store.users.byPhone(phone) !== undefined) reasons.push(REFUSAL.phoneTaken);
+      if (!PASSWORD_DIGEST.test(password)) reasons.push(REFUSAL.password);
+      if (email !== '' && (email.length > 254 || !EMAIL.test(email))) reasons.push(REFUSAL.email);
+
+      const refuse = (messages: string[]) => ({
+        status: 422,
+        message: '注册失败',
+        errors: messages.map((msg) => ({ msg })),
+      });
+      if (reasons.length > 0) return refuse(reasons);
+
+      const now = Date.now();
+      const id = newUserId(now);
+      const passwordHash = await hashPassword(password);
+      try {
+        store.users.insert({
+          id,
+          username,
+          phone,
+          email,
+          role: null,
+          valid: false,
+          expireTime: null,
+          createTime: now,
+          passwordHash,
+        });
+      } catch (error) {
+        // Another registration took the phone while the password was being hashed.
+        if (isUniqueViolation(error)) return refuse([REFUSAL.phoneTaken]);
+        throw error;
+      }
+      return { status: 200, username, _id: id, message: '注册成功' };
+    },
+  );
+
+  app.get('/user/user_list', { onRequest: requireUser(store, 'Administrator') }, async () => ({
+    users: store.users.list().map(publicUser),
+  }));
+
+  app.get<{ Params: IdParams }>(
+    '/user/:id',
+    { onRequest: requireUser(store), schema: { params: idParams } },
+    async (request) => {
+      const me = signedInUser(request);
+      if (me.id !== request.params.id && !hasRole(me, 'Administrator')) {
+        throw new HttpError(403, MESSAGES.forbidden);
+      }
+      return publicUser(findUser(store, request.params.id));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: UpdateBody }>(
+    '/user/update/:id',
+    {
+      onRequest: requireUser(store, 'Administrator'),
+      // A POST without a body changes nothing, like `{}`.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: {
+            valid: { type: 'boolean' },
+            expireTime: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'null' }] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      findUser(store, id);
+      const { valid, expireTime } = request.body;
+      let expireAt: number | null | undefined;
+      if (typeof expireTime === 'string') {
+        expireAt = parseExpireTime(expireTime.trim());
+        if (expireAt === undefined) throw new HttpError(400, '截止日期格式不正确');
+      } else {
+        expireAt = expireTime;
+      }
+      store.users.update(id, {
+        ...(valid !== undefined && { valid }),
+        ...(expireAt !== undefined && { expireTime: expireAt }),
+      });
+      return publicUser(findUser(store, id));
+    },
+  );
+
+  app.post<{ Params: IdParams }>(
+    '/user/delete/:id',
+    { onRequest: requireUser(store), schema: { params: idParams } },
+    async (request) => {
+      const me = signedInUser(request);
+      const { id } = request.params;
+      if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
+      if (!store.users.delete(id)) throw new HttpError(404, MESSAGES.noUser);
+      return { message: '数据已删除' };
+    },
+  );
+}

@@ -1,0 +1,205 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UserLoginResponseEntity } from '../entity/user';
+import { Global, PROFILE_KEY } from '../../global';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { HttpUtil, ServiceCallError, type ErrorEntity } from './http';
+import { StorageUtil } from './storage';
+import { ToastUtils } from './toast';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let origin: string;
+let closedOrigin: string;
+const hanging = new Set<ServerResponse>();
+
+/** A plain local HTTP server that answers each kind of reply the gateway must map. */
+function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const seen: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+  const status = Number(url.pathname.match(/^\/status\/(\d+)$/)?.[1] ?? 0);
+  if (url.pathname === '/hang') {
+    hanging.add(res); // accepted, never answered
+  } else if (status) {
+    const kind = url.searchParams.get('body');
+    if (kind === 'message') {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ message: '服务端的说明' }));
+    } else if (kind === 'text') {
+      res.writeHead(status, { 'content-type': 'text/plain' });
+      res.end('{"message":"not marked as JSON"}');
+    } else {
+      res.writeHead(status);
+      res.end();
+    }
+  } else if (url.pathname === '/text') {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('{"looks":"like json"}');
+  } else if (url.pathname === '/broken-json') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"unterminated": ');
+  } else {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(seen));
+  }
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('latin1');
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => handle(req, res, body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that was free a moment ago: nothing listens there.
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedOrigin = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise((r) => probe.close(r));
+});
+
+afterAll(async () => {
+  for (const res of hanging) res.destroy();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+const page = { name: 'calling page' };
+
+beforeEach(async () => {
+  await StorageUtil.init(new MemoryPreferenceStore());
+  Global.profile = undefined;
+  ToastUtils.cancel();
+  HttpUtil.init(origin);
+});
+
+async function failure(call: Promise<unknown>): Promise<ErrorEntity> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ServiceCallError);
+  return (error as ServiceCallError).entity;
+}
+
+describe('the error road', () => {
+  it.each([
+    ['400 with a message', '/status/400?body=message', 400, '服务端的说明'],
+    ['400 without a body', '/status/400', 400, '请求错误'],
+    ['400 whose body is not marked as JSON', '/status/400?body=text', 400, '请求错误'],
+    ['403', '/status/403', 403, '服务器拒绝执行'],
+    ['404', '/status/404', 404, '无法连接服务器'],
+    ['405', '/status/405', 405, '请求方法被禁止'],
+    ['422 with its message', '/status/422?body=message', 422, '服务端的说明'],
+    ['500', '/status/500', 500, '服务器内部错误'],
+    ['502', '/status/502', 502, '无效的请求'],
+    ['503', '/status/503', 503, '服务器挂了'],
+    ['504, which has no entry of its own', '/status/504', 504, '未知错误'],
+    ['505', '/status/505', 505, '不支持HTTP协议请求'],
+    ['a 3xx that is not followed', '/status/304', 304, '未知错误'],
+    ['a success whose JSON is broken', '/broken-json', -1, '未知错误'],
+  ] satisfies [string, string, number, string][])('%s', async (_name, path, code, message) => {
+    const shown: string[] = [];
+    const stop = ToastUtils.subscribe((t) => t && shown.push(t.text));
+    const entity = await failure(HttpUtil.get(path, page));
+    stop();
+    expect([entity.code, entity.message]).toEqual([code, message]);
+    expect(shown).toEqual([message]);
+    expect(entity.toString()).toBe(`Exception: code ${code}, ${message}`);
+  });
+
+  it('401 shows "没有权限" and ends the sign-in state, stored and in memory', async () => {
+    const profile = new UserLoginResponseEntity('科学小明同学', 'u1', 'secret-token');
+    await Global.saveProfile(profile);
+    const entity = await failure(HttpUtil.post('/status/401', page, { params: { a: 1 } }));
+    expect([entity.code, entity.message]).toEqual([401, '没有权限']);
+    expect(ToastUtils.shown?.text).toBe('没有权限');
+    expect(Global.profile).toBeUndefined();
+    expect(await StorageUtil.getJSON(PROFILE_KEY)).toBeUndefined();
+  });
+
+  it('a reply that never comes is "响应超时"', async () => {
+    const entity = await failure(HttpUtil.get('/hang', page));
+    expect([entity.code, entity.message]).toEqual([-1, '响应超时']);
+  });
+
+  it('an address where nothing listens gives the transport’s own text', async () => {
+    HttpUtil.init(closedOrigin);
+    const entity = await failure(HttpUtil.get('/anything', page));
+    expect(entity.code).toBe(-1);
+    expect(entity.message).toMatch(/ECONNREFUSED/);
+    expect(ToastUtils.shown?.text).toBe(entity.message);
+  });
+
+  it('a cancelled request is "请求取消"', async () => {
+    const call = HttpUtil.get('/hang', page);
+    HttpUtil.instance.cancelToken.abort();
+    expect((await failure(call)).message).toBe('请求取消');
+  });
+
+  it('the caller of a failed call does not continue', async () => {
+    const list = ['shown before'];
+    const load = async () => {
+      const reply = await HttpUtil.get<string[]>('/status/500', page);
+      list.splice(0, list.length, ...reply);
+    };
+    await expect(load()).rejects.toBeInstanceOf(ServiceCallError);
+    expect(list).toEqual(['shown before']);
+  });
+});
+
+describe('requests', () => {
+  const echo = async (path: string, params?: Parameters<typeof HttpUtil.get>[2]) => HttpUtil.get<Seen>(path, page, params);
+
+  it('carries the bearer token only while a signed-in profile has one', async () => {
+    expect((await echo('/echo')).headers.authorization).toBeUndefined();
+    Global.profile = new UserLoginResponseEntity('a', 'u1');
+    expect((await echo('/echo')).headers.authorization).toBeUndefined();
+    Global.profile = new UserLoginResponseEntity('a', 'u1', 'tok-1');
+    expect((await echo('/echo')).headers.authorization).toBe('Bearer tok-1');
+    Global.profile = undefined;
+    expect((await echo('/echo')).headers.authorization).toBeUndefined();
+  });
+
+  it('writes GET params by the service’s query-string rules', async () => {
+    const seen = await echo('/echo', {
+      params: { resourceType: null, user: { id: 'u1', name: 'a b' }, tag: ['x', 'y'], limit: 10, ok: true },
+    });
+    expect(seen.url).toBe('/echo?resourceType&user%5Bid%5D=u1&user%5Bname%5D=a+b&tag=x&tag=y&limit=10&ok=true');
+  });
+
+  it('POST sends params as JSON (records through their JSON form) and returns status and body', async () => {
+    const reply = await HttpUtil.post<Seen>('/echo', page, { params: { user: new UserLoginResponseEntity('a', 'u1', 't', 'Auditor'), n: 1 } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.data.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.data.body)).toEqual({ user: { token: 't', username: 'a', id: 'u1', _id: 'u1', role: 'Auditor' }, n: 1 });
+    const empty = await HttpUtil.post<Seen>('/echo', page);
+    expect(empty.data.body).toBe('');
+  });
+
+  it('delivers a body that is not marked as JSON as text', async () => {
+    expect(await HttpUtil.get('/text', page)).toBe('{"looks":"like json"}');
+  });
+
+  it('uploads a multipart form and reports its progress', async () => {
+    const form = new FormData();
+    form.append('feedbackID', 'f1');
+    form.append('file', new Blob([new Uint8Array(64 * 1024).fill(7)], { type: 'image/jpeg' }), 'a.jpg');
+    const progress: [number, number][] = [];
+    const seen = await HttpUtil.postAddProgress<Seen>('/echo', page, (sent, total) => progress.push([sent, total]), form);
+    expect(seen.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen.body).toContain('name="feedbackID"');
+    expect(seen.body).toContain('filename="a.jpg"');
+    const last = progress.at(-1);
+    expect(last?.[0]).toBeGreaterThanOrEqual(64 * 1024);
+  });
+});

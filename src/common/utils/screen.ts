@@ -1,0 +1,43 @@
+/** Design frame of every size in the pages. */
+export const DESIGN_WIDTH = 360;
+export const DESIGN_HEIGHT = 690;
+/** On a wide screen the app lives in a phone-sized frame of at most this width. */
+export const MAX_FRAME_WIDTH = 480;
+
+let screenWidth = DESIGN_WIDTH;
+let screenHeight = DESIGN_HEIGHT;
+
+export interface ScreenFactors {
+  w: number;
+  h: number;
+  f: number;
+}
+
+export function screenFactors(): ScreenFactors {
+  const w = screenWidth / DESIGN_WIDTH;
+  const h = screenHeight / DESIGN_HEIGHT;
+  return { w, h, f: Math.min(w, h) };
+}
+
+/**
+ * Fixes the device's logical screen size for the whole run and hands the same factors to CSS as
+ * `--du-w`, `--du-h` and `--du-f` (lengths in px), so stylesheets write `calc(15 * var(--du-w))`.
+ */
+export function initScreenAdapter(width: number, height: number, root?: HTMLElement): void {
+  screenWidth = width > 0 ? width : DESIGN_WIDTH;
+  screenHeight = height > 0 ? height : DESIGN_HEIGHT;
+  if (!root) return;
+  const { w, h, f } = screenFactors();
+  root.style.setProperty('--du-w', `${w}px`);
+  root.style.setProperty('--du-h', `${h}px`);
+  root.style.setProperty('--du-f', `${f}px`);
+}
+
+/** The logical size the app is drawn at: the window, narrowed to the phone frame on wide screens. */
+export function logicalScreenSize(win: Pick<Window, 'innerWidth' | 'innerHeight'>): { width: number; height: number } {
+  return { width: Math.min(win.innerWidth, MAX_FRAME_WIDTH), height: win.innerHeight };
+}
+
+export const duSetWidth = (width: number): number => width * (screenWidth / DESIGN_WIDTH);
+export const duSetHeight = (height: number): number => height * (screenHeight / DESIGN_HEIGHT);
+export const duSetFontSize = (size: number): number => size * screenFactors().f;

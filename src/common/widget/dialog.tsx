@@ -1,0 +1,30 @@
+import type { ComponentChildren } from 'preact';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  /** The action of the dialog's main intent, drawn in bold. */
+  isDefault?: boolean;
+}
+
+/** An iOS-style alert: title, content and a row of buttons. */
+export function AlertDialog(props: { title: string; children: ComponentChildren; actions: DialogAction[]; labelledBy?: string }) {
+  const titleId = props.labelledBy ?? `dlg-${props.title.length}-${props.actions.length}`;
+  return (
+    <div class="alert" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+      <div class="alert__body">
+        <h2 class="alert__title" id={titleId}>
+          {props.title}
+        </h2>
+        <div class="alert__content">{props.children}</div>
+      </div>
+      <div class="alert__actions">
+        {props.actions.map((a) => (
+          <button type="button" class={a.isDefault ? 'alert__action alert__action--default' : 'alert__action'} onClick={a.onPress} key={a.label}>
+            {a.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'preact/hooks';
+import { navigationStack, type RouteEntry } from '../utils/navigator';
+import { RouteContext } from '../utils/page_state';
+
+function isCovered(routes: readonly RouteEntry[], index: number): boolean {
+  return routes.slice(index + 1).some((r) => r.opaque);
+}
+
+/** Draws the navigation stack: every route stays mounted; routes under an opaque one are hidden. */
+export function NavigatorHost() {
+  const [routes, setRoutes] = useState(navigationStack.routes);
+  useEffect(() => navigationStack.subscribe(() => setRoutes(navigationStack.routes)), []);
+  return (
+    <>
+      {routes.map((route, i) => {
+        const covered = isCovered(routes, i);
+        const underDialog = routes.slice(i + 1).some((r) => r.kind === 'dialog');
+        return (
+          <div
+            key={route.key}
+            class={`route route--${route.kind}${covered ? ' route--covered' : ''}`}
+            aria-hidden={covered || underDialog ? 'true' : undefined}
+            inert={covered || underDialog}
+          >
+            {route.kind === 'dialog' && <div class="route__barrier" />}
+            <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,74 @@
+import { Global, AGREEMENT_KEY } from './global';
+import { NavigoatorUtils } from './common/utils/navigator';
+import { PageState, usePageState } from './common/utils/page_state';
+import { initScreenAdapter, logicalScreenSize } from './common/utils/screen';
+import { StorageUtil } from './common/utils/storage';
+import { ProtocolModel } from './common/widget/protocol_model';
+import { ApplicationPage } from './pages/application/application';
+import { WelcomePage } from './pages/welcome/welcome';
+import { exitApplication } from './platform/app';
+
+/** A returning user sees the splash this long after start-up. */
+export const RETURNING_SPLASH_MS = 3000;
+
+export class IndexPageState extends PageState<Record<string, never>> {
+  private started = false;
+
+  override initState(): void {
+    if (this.started) return;
+    this.started = true;
+    // After the first frame, so the splash is on screen while start-up runs.
+    setTimeout(() => void this.initData(), 0);
+  }
+
+  async initData(): Promise<void> {
+    const size = logicalScreenSize(window);
+    initScreenAdapter(size.width, size.height, document.documentElement);
+    await Global.init();
+    await this.nextInit();
+  }
+
+  async nextInit(): Promise<void> {
+    await this.goCheckAgreementProtocol();
+  }
+
+  async goCheckAgreementProtocol(): Promise<void> {
+    const agreed = (await StorageUtil.getBool(AGREEMENT_KEY)) || (await ProtocolModel.showProtocolFunction(this));
+    if (!agreed) {
+      exitApplication();
+      return;
+    }
+    await StorageUtil.save(AGREEMENT_KEY);
+    this.goCheckIsFirstOpen();
+  }
+
+  goCheckIsFirstOpen(): void {
+    this.selectRoute();
+  }
+
+  selectRoute(): void {
+    if (Global.isAlreadyOpen) this.goApplicationPage();
+    else this.goWelcomePage();
+  }
+
+  goApplicationPage(): void {
+    setTimeout(() => {
+      if (this.mounted) NavigoatorUtils.pushPageByFade(this, <ApplicationPage />, { isReplace: true });
+    }, RETURNING_SPLASH_MS);
+  }
+
+  goWelcomePage(): void {
+    NavigoatorUtils.pushPageByFade(this, <WelcomePage />, { isReplace: true });
+  }
+}
+
+/** The entry page: the splash, the consent, then the welcome page or the shell. */
+export function IndexPage() {
+  usePageState(() => new IndexPageState({}));
+  return (
+    <div class="page splash">
+      <img class="splash__icon" src="/assets/images/app_icon.png" alt="" width="66" height="66" />
+      <p class="splash__slogan">美好时光 科学相伴</p>
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { render } from 'preact';
+import { RootAppPage } from './app';
+import { IndexPage } from './index_page';
+import { JsonFormatError } from './common/entity/json';
+import { navigationStack } from './common/utils/navigator';
+import { ServiceCallError } from './common/utils/http';
+import { ToastUtils } from './common/utils/toast';
+import './styles.css';
+
+// A failed service call has shown its toast already; a record the service sent in a shape we
+// cannot read stops its page operation, and the user is told once.
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof ServiceCallError) {
+    event.preventDefault();
+  } else if (event.reason instanceof JsonFormatError) {
+    event.preventDefault();
+    console.warn(event.reason.message);
+    ToastUtils.showToast('数据格式有误，请稍后再试');
+  }
+});
+
+navigationStack.start(<IndexPage />, window);
+render(<RootAppPage />, document.getElementById('app')!);

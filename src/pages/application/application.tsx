@@ -1,0 +1,139 @@
+import type { VNode } from 'preact';
+import { PageState, usePageState } from '../../common/utils/page_state';
+import { IconFont, Iconfont } from '../../common/widget/icon_font';
+
+export interface TabItem {
+  label: string;
+  glyph: number;
+  build: () => VNode;
+}
+
+/** Until a tab's page exists, the tab shows its own label. */
+function TabLabelPage(props: { label: string }) {
+  return (
+    <div class="tab-page tab-page--label">
+      <p>{props.label}</p>
+    </div>
+  );
+}
+
+export const TABS: readonly TabItem[] = [
+  { label: '首页', glyph: Iconfont.home, build: () => <TabLabelPage label="首页" /> },
+  { label: '作品', glyph: Iconfont.works, build: () => <TabLabelPage label="作品" /> },
+  { label: '工具箱', glyph: Iconfont.toolbox, build: () => <TabLabelPage label="工具箱" /> },
+  { label: '我的', glyph: Iconfont.mine, build: () => <TabLabelPage label="我的" /> },
+];
+
+export const TAB_ANIMATION_MS = 200;
+
+/** Moves the page view between the tab pages; holds which pages are built while it moves. */
+export class PageController {
+  page: number;
+  /** The range of pages on screen: just `page` at rest, from..to while sliding. */
+  shownFrom: number;
+  shownTo: number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    initialPage: number,
+    private readonly onSettled: (page: number) => void,
+    private readonly onChange: () => void,
+  ) {
+    this.page = initialPage;
+    this.shownFrom = initialPage;
+    this.shownTo = initialPage;
+  }
+
+  animateToPage(page: number): void {
+    if (page === this.page) return;
+    clearTimeout(this.timer);
+    this.shownFrom = Math.min(this.shownFrom, this.page, page);
+    this.shownTo = Math.max(this.shownTo, this.page, page);
+    this.page = page;
+    this.onChange();
+    this.timer = setTimeout(() => {
+      this.shownFrom = this.page;
+      this.shownTo = this.page;
+      this.onSettled(this.page);
+    }, TAB_ANIMATION_MS);
+  }
+
+  dispose(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+export class ApplicationPageState extends PageState<Record<string, never>> {
+  currentIndex = 0;
+  _pageController: PageController | undefined;
+
+  override initState(): void {
+    this._pageController = new PageController(
+      this.currentIndex,
+      (page) => this._handlePageChanged(page),
+      () => this.setState(),
+    );
+  }
+
+  override dispose(): void {
+    this._pageController?.dispose();
+    this._pageController = undefined;
+  }
+
+  _handleNavBarTap(index: number): void {
+    this._pageController?.animateToPage(index);
+  }
+
+  _handlePageChanged(index: number): void {
+    this.setState(() => {
+      this.currentIndex = index;
+    });
+  }
+
+  /** The back action never leaves the shell. */
+  override onWillPop(): boolean {
+    return false;
+  }
+}
+
+/** The four-tab shell; only the bottom bar changes the page. */
+export function ApplicationPage() {
+  const s = usePageState(() => new ApplicationPageState({}));
+  const c = s._pageController;
+  const target = c?.page ?? s.currentIndex;
+  return (
+    <div class="page shell">
+      <div class="shell__viewport">
+        <div class="shell__track" style={{ transform: `translateX(${-100 * target}%)` }}>
+          {TABS.map((tab, i) => {
+            const built = c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex;
+            return (
+              <section class="shell__page" key={tab.label} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
+                {built ? tab.build() : null}
+              </section>
+            );
+          })}
+        </div>
+      </div>
+      <nav class="tab-bar" role="tablist" aria-label="主导航">
+        {TABS.map((tab, i) => {
+          const selected = i === s.currentIndex;
+          return (
+            <button
+              type="button"
+              role="tab"
+              key={tab.label}
+              aria-selected={selected}
+              title={tab.label}
+              class={selected ? 'tab-bar__item tab-bar__item--selected' : 'tab-bar__item'}
+              onClick={() => s._handleNavBarTap(i)}
+            >
+              <IconFont glyph={tab.glyph} size="calc(24 * var(--du-f))" color={selected ? '#2967FF' : '#D0D0D0'} />
+              <span class="tab-bar__label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

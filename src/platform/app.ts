@@ -1,0 +1,42 @@
+/** The phone platform's application services, in their browser form. */
+
+export function isAndroid(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
+  return /Android/i.test(userAgent);
+}
+
+/** Android's transparent status bar: the closest a web app gets is a transparent theme colour. */
+export function setStatusBarTransparent(): void {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = 'transparent';
+}
+
+type ExitListener = () => void;
+const exitListeners = new Set<ExitListener>();
+let exited = false;
+
+export const appLifecycle = {
+  get exited(): boolean {
+    return exited;
+  },
+  onExit(listener: ExitListener): () => void {
+    exitListeners.add(listener);
+    return () => exitListeners.delete(listener);
+  },
+};
+
+/**
+ * Closes the application as far as a browser allows: a window that a script opened closes; any
+ * other tab cannot be closed by a page, so the app stops and leaves its end screen.
+ */
+export function exitApplication(): void {
+  if (exited) return;
+  exited = true;
+  for (const l of exitListeners) l();
+  if (typeof window !== 'undefined') window.close();
+}
