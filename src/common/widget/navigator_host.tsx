@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { navigationStack, type RouteEntry } from '../utils/navigator';
 import { RouteContext } from '../utils/page_state';
 
@@ -9,7 +9,13 @@ function isCovered(routes: readonly RouteEntry[], index: number): boolean {
 /** Draws the navigation stack: every route stays mounted; routes under an opaque one are hidden. */
 export function NavigatorHost() {
   const [routes, setRoutes] = useState(navigationStack.routes);
-  useEffect(() => navigationStack.subscribe(() => setRoutes(navigationStack.routes)), []);
+  // Subscribed before paint, and synced once: a page's start-up may push a route before that.
+  useLayoutEffect(() => {
+    const sync = () => setRoutes(navigationStack.routes);
+    const stop = navigationStack.subscribe(sync);
+    sync();
+    return stop;
+  }, []);
   return (
     <>
       {routes.map((route, i) => {

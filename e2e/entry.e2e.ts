@@ -1,0 +1,104 @@
+import { expect, seedDevice, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const consent = (page: Page) => page.getByRole('alertdialog', { name: '温馨提示' });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+test.describe('first launch', () => {
+  test('splash, consent, welcome, then the shell on its first tab', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('美好时光 科学相伴')).toBeVisible();
+    await expect(consent(page)).toBeVisible();
+    await expect(consent(page)).toContainText('请您在使用本产品之前仔细阅读《用户协议》与《隐私协议》我们尊重并严格保护用户');
+    await page.screenshot({ path: test.info().outputPath('consent.png') });
+
+    await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
+    for (const text of ['科学活动，动手探索', '建设权威海量科学活动案例数据库', '搜索、浏览览你感兴趣的科学活动', '收藏、分享科学活动过程的喜悦片段']) {
+      await expect(page.getByText(text)).toBeVisible();
+    }
+    await page.screenshot({ path: test.info().outputPath('welcome.png') });
+
+    await page.getByRole('button', { name: '进入首页' }).click();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('region', { name: '首页' })).toContainText('首页');
+
+    await tab(page, '作品').click();
+    await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByRole('region', { name: '作品' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('shell.png') });
+
+    // The back action never leaves the shell.
+    await page.goBack();
+    await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a back press leaves the consent dialog open, counting as neither answer', async ({ page }) => {
+    await page.goto('/');
+    await expect(consent(page)).toBeVisible();
+    await page.goBack();
+    await expect(consent(page)).toBeVisible();
+    await expect(page.getByText('美好时光 科学相伴')).toBeAttached();
+    await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
+  });
+
+  test('the agreement opens over the dialog, and back returns to it', async ({ page }) => {
+    await page.goto('/');
+    await consent(page).getByRole('button', { name: '《用户协议》' }).click();
+    const doc = page.frameLocator('iframe.web-view');
+    await expect(doc.getByRole('heading', { name: /用户协议/ }).first()).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(consent(page)).toBeVisible();
+
+    await consent(page).getByRole('button', { name: '《隐私协议》' }).click();
+    await expect(page.frameLocator('iframe.web-view').getByRole('heading', { name: /隐私/ }).first()).toBeVisible();
+    await page.goBack();
+    await expect(consent(page)).toBeVisible();
+  });
+
+  test('"不同意" ends the app, and the next start asks again', async ({ page }) => {
+    await page.goto('/');
+    await consent(page).getByRole('button', { name: '不同意' }).click();
+    await expect(page.getByText('应用已退出')).toBeVisible();
+    await page.reload();
+    await expect(consent(page)).toBeVisible();
+  });
+});
+
+test.describe('later launches', () => {
+  test('after the first launch: no dialog, no welcome, the shell after the splash', async ({ page }) => {
+    await page.goto('/');
+    await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText('美好时光 科学相伴')).toBeVisible();
+    await expect(consent(page)).toHaveCount(0);
+    // The splash stays about three seconds once start-up is done.
+    await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toHaveCount(0);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('consent given but the first start-up never finished: the welcome page, without a dialog', async ({ page }) => {
+    await seedDevice(page, { isAgrement: 'true' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
+    await expect(consent(page)).toHaveCount(0);
+  });
+
+  test('a stored profile is kept, and a damaged one is dropped without stopping start-up', async ({ page }) => {
+    const profile = JSON.stringify({ token: 't', username: '科学小明同学', id: 'u1', _id: 'u1', role: null });
+    await seedDevice(page, { isAgrement: 'true', device_already_open: 'true', user_profile: profile });
+    await page.goto('/');
+    await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBe(profile);
+
+    await page.evaluate(() => localStorage.setItem('kexue.user_profile', '{"username": 5'));
+    await page.reload();
+    await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBeNull();
+  });
+});
