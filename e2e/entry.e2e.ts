@@ -29,6 +29,14 @@ test.describe('first launch', () => {
     await expect(page.getByRole('region', { name: '作品' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('shell.png') });
 
+    // Only the bar changes the tab: a swipe across the page does nothing.
+    await page.mouse.move(350, 400);
+    await page.mouse.down();
+    await page.mouse.move(40, 400, { steps: 8 });
+    await page.mouse.up();
+    await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('region', { name: '作品' })).toBeInViewport();
+
     // The back action never leaves the shell.
     await page.goBack();
     await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
