@@ -27,7 +27,7 @@ const defaults = () => ({
   // Empty: the client talks to the origin that served it (the reference service serves both).
   serviceOrigin: '',
   passwordSalt: makeSalt(),
-  counterUser: 'guest',
+  counterUser: '2178ac488526df5ae6e31af4',
   clientKind: 'web',
   filingNumber: '京ICP备00000000号-1',
   filingLookupUrl: 'https://beian.miit.gov.cn/',
