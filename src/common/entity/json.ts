@@ -49,6 +49,16 @@ export function optInt(json: JsonObject, key: string): number | undefined {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : fail(key, 'an integer');
 }
 
+export function reqBool(json: JsonObject, key: string): boolean {
+  const v = json[key];
+  return typeof v === 'boolean' ? v : fail(key, 'a boolean');
+}
+
+export function reqInt(json: JsonObject, key: string): number {
+  const v = json[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : fail(key, 'an integer');
+}
+
 export function optObject(json: JsonObject, key: string): JsonObject | undefined {
   const v = json[key];
   if (absent(v)) return undefined;
@@ -61,6 +71,43 @@ export function optStringList(json: JsonObject, key: string): string[] | undefin
   if (absent(v)) return undefined;
   if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) fail(key, 'a list of texts');
   return [...(v as string[])];
+}
+
+/** A list whose elements are copied as they are, without a type check; absent gives undefined. */
+export function optList(json: JsonObject, key: string): unknown[] | undefined {
+  const v = json[key];
+  if (absent(v)) return undefined;
+  return Array.isArray(v) ? [...(v as unknown[])] : fail(key, 'a list');
+}
+
+/**
+ * A list of sub-records, each built by `build`; absent gives undefined. A bad element fails the
+ * whole list, and the message says which element it was.
+ */
+export function optRecordList<T>(json: JsonObject, key: string, build: (value: unknown) => T): T[] | undefined {
+  const v = json[key];
+  if (absent(v)) return undefined;
+  if (!Array.isArray(v)) fail(key, 'a list');
+  return (v as unknown[]).map((element, index) => {
+    try {
+      return build(element);
+    } catch (e) {
+      if (e instanceof JsonFormatError) throw new JsonFormatError(`"${key}"[${index}]: ${e.message}`);
+      throw e;
+    }
+  });
+}
+
+/** A list of objects, checked but not copied (a reply's listing handed on to the pages). */
+export function asObjectList(value: unknown, what: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new JsonFormatError(`${what}: expected a list`);
+  const index = value.findIndex((element) => !isJsonObject(element));
+  if (index !== -1) throw new JsonFormatError(`${what}[${index}]: expected an object`);
+  return value as JsonObject[];
+}
+
+export function reqObjectList(json: JsonObject, key: string): JsonObject[] {
+  return asObjectList(json[key], `"${key}"`);
 }
 
 /** The service's "_id" wins over "id". */
@@ -93,4 +140,14 @@ export function optDateTime(json: JsonObject, key: string): Date | undefined {
 /** A value with a JSON form of its own is written through it. */
 export interface HasJson {
   toJson(): JsonObject;
+}
+
+/** For `toJson`: a copy of the list, or null when there is none. */
+export function listOrNull<T>(list: readonly T[] | undefined): T[] | null {
+  return list ? [...list] : null;
+}
+
+/** For `toJson`: the sub-records' JSON maps, or null when there is no list. */
+export function jsonListOrNull(list: readonly HasJson[] | undefined): JsonObject[] | null {
+  return list ? list.map((e) => e.toJson()) : null;
 }

@@ -1,9 +1,137 @@
 import { HttpUtil } from './http';
 
+/*
+ * Addresses of the service's static files. Records carry bare file names; an address is the
+ * service origin, the folder of the file's kind, the owning record's folder and the name, joined
+ * as they are: the service stores the names exactly as the records hold them, so they are not
+ * percent-encoded here.
+ */
+
+const origin = (): string => HttpUtil.instance.origin;
+
+/** A fixed picture directly under "/quarzel_file/". */
+export function quarzelFileUrl(fileName: string): string {
+  return `${origin()}/quarzel_file/${fileName}`;
+}
+
 /** Address of a document under "/app_file/" (the agreement pages). */
 export function appFileUrl(fileName: string): string {
-  return `${HttpUtil.instance.origin}/app_file/${fileName}`;
+  return `${origin()}/app_file/${fileName}`;
 }
 
 export const USER_AGREEMENT_FILE = 'user_agreement.html';
 export const USER_PRIVACY_FILE = 'user_privacy.html';
+
+/** 用户协议 */
+export const userAgreementUrl = (): string => appFileUrl(USER_AGREEMENT_FILE);
+/** 隐私协议 */
+export const userPrivacyUrl = (): string => appFileUrl(USER_PRIVACY_FILE);
+
+export const APP_ICON_FILE = 'app_icon.png';
+
+/** Stands in for every record without a usable cover and for pictures that fail to load. */
+export const appIconUrl = (): string => quarzelFileUrl(APP_ICON_FILE);
+
+export const HOME_BANNER_FILES = ['swiper1.jpg', 'swiper2.jpg', 'swiper3.jpg', 'swiper4.jpg', 'swiper5.jpg'] as const;
+export const LABWARE_BANNER_FILES = ['l_swiper1.jpg', 'l_swiper2.jpg', 'l_swiper3.jpg', 'l_swiper4.jpg', 'l_swiper5.jpg'] as const;
+
+/** The banner carousel of the home page, in order. */
+export const homeBannerUrls = (): string[] => HOME_BANNER_FILES.map(quarzelFileUrl);
+/** The banner carousel of the toolbox page, in order. */
+export const labwareBannerUrls = (): string[] => LABWARE_BANNER_FILES.map(quarzelFileUrl);
+/** The picture of the online challenge card. */
+export const matchPictureUrl = (): string => quarzelFileUrl('fnjs.png');
+/** The picture of the offline activity card. */
+export const offlineActivityPictureUrl = (): string => quarzelFileUrl('zmqh.png');
+
+/** A picture in an activity's folder: its cover, materials, steps and sub-steps. */
+export function activityFileUrl(activityId: string, fileName: string): string {
+  return `${origin()}/quarzel_file/activity/${activityId}/${fileName}`;
+}
+
+/** A topic picture as the cards and rows show it. */
+export function topicFileUrl(topicId: string, fileName: string): string {
+  return `${origin()}/quarzel_file/topic/${topicId}/${fileName}`;
+}
+
+/** A topic picture as the topic page's header shows it: the service keeps these under "Topic". */
+export function topicPageFileUrl(topicId: string, fileName: string): string {
+  return `${origin()}/quarzel_file/Topic/${topicId}/${fileName}`;
+}
+
+export function labwareFileUrl(labwareId: string, fileName: string): string {
+  return `${origin()}/quarzel_file/labware/${labwareId}/${fileName}`;
+}
+
+/** A picture of an encyclopaedia document: its "id" and the picture's "contentImage". */
+export function baikeFileUrl(baikeId: string, contentImage: string): string {
+  return `${origin()}/quarzel_file/baike/${baikeId}/${contentImage}`;
+}
+
+/** The part of a result that places its media: the author's folder, then the activity's. */
+export interface ResultOwner {
+  userID: string;
+  resourceID: string;
+}
+
+/** A photo, video or video preview of a user's result. */
+export function resultMediaUrl(result: ResultOwner, fileName: string): string {
+  return `${origin()}/user_file/activity/${result.userID}/${result.resourceID}/${fileName}`;
+}
+
+/** What the cover choice reads of a record. */
+export interface CoverOwner {
+  id?: string;
+  coverImage?: readonly string[];
+}
+
+/** The record has no cover list at all (the test some cards make). */
+export function coverIsAbsent(coverImage: readonly string[] | undefined): boolean {
+  return coverImage === undefined || coverImage === null;
+}
+
+/** The first cover entry is the empty text, which the service writes for "no cover" (the test other cards make). */
+export function coverIsBlank(coverImage: readonly string[] | undefined): boolean {
+  return coverImage?.[0] === '';
+}
+
+/**
+ * The cover's file name, or undefined when the record has none: no list, an empty list, or an
+ * empty first entry. Whichever test a card makes, a record in the other case has no address to
+ * build either, so every cover address falls back to the app icon in all of them.
+ */
+export function coverFileName(record: CoverOwner): string | undefined {
+  const first = record.coverImage?.[0];
+  return first === undefined || first === '' ? undefined : first;
+}
+
+function coverUrl(record: CoverOwner, address: (id: string, fileName: string) => string): string {
+  const file = coverFileName(record);
+  // Without an identifier there is no folder to look in.
+  return file === undefined || record.id === undefined || record.id === '' ? appIconUrl() : address(record.id, file);
+}
+
+export const activityCoverUrl = (activity: CoverOwner): string => coverUrl(activity, activityFileUrl);
+export const topicCoverUrl = (topic: CoverOwner): string => coverUrl(topic, topicFileUrl);
+export const topicPageCoverUrl = (topic: CoverOwner): string => coverUrl(topic, topicPageFileUrl);
+export const labwareCoverUrl = (labware: CoverOwner): string => coverUrl(labware, labwareFileUrl);
+
+/** What a result card reads of a result. */
+export interface ResultPictures extends ResultOwner {
+  playImages?: readonly string[];
+  thumbnail?: readonly string[];
+}
+
+/** A result's card picture: its first photo, else its video's preview, else the app icon. */
+export function resultCardPictureUrl(result: ResultPictures): string {
+  const file = result.playImages?.[0] ?? result.thumbnail?.[0];
+  return file === undefined ? appIconUrl() : resultMediaUrl(result, file);
+}
+
+/** The kinds of records a share link can open. */
+export type ShareType = 'activity' | 'topic' | 'labware' | 'feedback';
+
+/** The link the share button sends along: the service serves the app there, and the app opens the record. */
+export function shareLinkUrl(type: ShareType, id: string): string {
+  return `${origin()}/share/${type}/${encodeURIComponent(id)}`;
+}

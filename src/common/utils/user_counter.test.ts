@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- test support: the reference service and a client signed in to it
+import { connectClient, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
+import { Global } from '../../global';
+import { settings } from '../../settings';
+import { UserCounter } from './user_counter';
+
+let svc: RecordingService;
+
+beforeAll(async () => {
+  svc = await startRecordingService();
+  await connectClient(svc);
+});
+
+afterAll(() => svc.close());
+
+it.each([
+  ['nobody is signed in: the default counter user', async () => settings.counterUser, 'activity', 'a1'],
+  ['a signed-in reader: that user', async () => (await signInAs('13800000001')).id, 'baike', 'b7'],
+  [
+    'after signing out: the default counter user again',
+    async () => {
+      await Global.deleteProfile();
+      return settings.counterUser;
+    },
+    'topic',
+    't2',
+  ],
+] satisfies [string, () => Promise<string>, string, string][])('reports a view; %s', async (_name, reader, type, id) => {
+  const userId = await reader();
+  const seen = await svc.received('/userCounter/addCountOne', () => UserCounter.addCounter('page', id, type));
+  expect(seen && [seen.method, seen.body]).toEqual(['POST', JSON.stringify({ userId, fromType: settings.clientKind, resourceType: type, resourceId: id })]);
+});
