@@ -2,8 +2,12 @@ import { useEffect, useState } from 'preact/hooks';
 import { NavigatorHost } from './common/widget/navigator_host';
 import { ToastView } from './common/widget/toast_view';
 import { appLifecycle } from './platform/app';
+import { setSignInPage } from './common/utils/authentication';
+import { APP_TITLE } from './common/utils/app_info';
 
-export const APP_TITLE = '科学活动';
+
+// The sign-in page opens over any page whose request found the sign-in no longer valid.
+setSignInPage(() => import('./pages/sign_in/sign_in').then((m) => <m.SignInPage />));
 
 /** The application root: title, theme and the host of the navigation stack. */
 export function RootAppPage() {

@@ -1,5 +1,18 @@
+import type { VNode } from 'preact';
 import { Global, PROFILE_KEY } from '../../global';
+import { NavigoatorUtils, type NavigationContext } from './navigator';
 import { StorageUtil } from './storage';
+
+type PageFactory = () => Promise<VNode>;
+let signInPage: PageFactory | undefined;
+
+/**
+ * The sign-in page is a page, which nothing below the pages imports: the application registers
+ * how to make it (loaded on demand) when it starts.
+ */
+export function setSignInPage(factory: PageFactory | undefined): void {
+  signInPage = factory;
+}
 
 /** Ends the sign-in state: the stored profile goes (without waiting for the store) and so does the one in memory. */
 export async function deleteAuthentication(): Promise<void> {
@@ -7,7 +20,9 @@ export async function deleteAuthentication(): Promise<void> {
   Global.profile = undefined;
 }
 
-/** Ends the sign-in state on behalf of `context`, the page that found it no longer valid. */
-export async function goLoginPage(_context: unknown): Promise<void> {
+/** Ends the sign-in state and opens the sign-in page over `context`, the page that needs a user. */
+export async function goLoginPage(context: unknown): Promise<void> {
   await deleteAuthentication();
+  if (!signInPage) return;
+  NavigoatorUtils.pushPage(context as NavigationContext, await signInPage());
 }

@@ -20,7 +20,9 @@ export interface RouteEntry {
   readonly settle: ((value: unknown) => void) | undefined;
 }
 
-type Context = { route?: RouteEntry | undefined } | undefined | null;
+/** The page (its state) on whose behalf a page is opened or closed. */
+export type NavigationContext = { route?: RouteEntry | undefined } | undefined | null;
+type Context = NavigationContext;
 type Listener = () => void;
 
 interface PushOptions {

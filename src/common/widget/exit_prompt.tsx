@@ -24,3 +24,27 @@ function ExitPrompt() {
 export function onWillPopShowTips(context: PageState<never> | PageState<unknown>): Promise<unknown> {
   return showDialog(context, <ExitPrompt />);
 }
+
+/** Two presses within this long open the exit prompt. */
+export const DOUBLE_PRESS_MS = 1000;
+
+/**
+ * The back-press rule of the tab pages: a back press never leaves the page; a second press within
+ * a second of the remembered one opens the exit prompt.
+ */
+export class TabBackPressRule {
+  _lastBackPressTime = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Always false: the page stays. */
+  onBackPress(context: PageState<never> | PageState<unknown>): boolean {
+    const time = this.now();
+    if (time - this._lastBackPressTime > DOUBLE_PRESS_MS) {
+      this._lastBackPressTime = time;
+    } else {
+      void onWillPopShowTips(context);
+    }
+    return false;
+  }
+}

@@ -20,13 +20,14 @@ export function NavigatorHost() {
     <>
       {routes.map((route, i) => {
         const covered = isCovered(routes, i);
-        const underDialog = routes.slice(i + 1).some((r) => r.kind === 'dialog');
+        // Only the top route takes input; those below may still show through a see-through one.
+        const below = i < routes.length - 1;
         return (
           <div
             key={route.key}
             class={`route route--${route.kind}${covered ? ' route--covered' : ''}`}
-            aria-hidden={covered || underDialog ? 'true' : undefined}
-            inert={covered || underDialog}
+            aria-hidden={below ? 'true' : undefined}
+            inert={below}
           >
             {route.kind === 'dialog' && <div class="route__barrier" />}
             <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>

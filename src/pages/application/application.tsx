@@ -1,6 +1,8 @@
 import type { VNode } from 'preact';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
+import { MinePage } from '../mine/mine';
+import { TabHostContext, type TabHost, type TabPage } from './tab_host';
 
 export interface TabItem {
   label: string;
@@ -21,7 +23,7 @@ export const TABS: readonly TabItem[] = [
   { label: '首页', glyph: Iconfont.home, build: () => <TabLabelPage label="首页" /> },
   { label: '作品', glyph: Iconfont.works, build: () => <TabLabelPage label="作品" /> },
   { label: '工具箱', glyph: Iconfont.toolbox, build: () => <TabLabelPage label="工具箱" /> },
-  { label: '我的', glyph: Iconfont.mine, build: () => <TabLabelPage label="我的" /> },
+  { label: '我的', glyph: Iconfont.mine, build: () => <MinePage /> },
 ];
 
 export const TAB_ANIMATION_MS = 200;
@@ -63,9 +65,15 @@ export class PageController {
   }
 }
 
-export class ApplicationPageState extends PageState<Record<string, never>> {
+export class ApplicationPageState extends PageState<Record<string, never>> implements TabHost {
   currentIndex = 0;
   _pageController: PageController | undefined;
+  readonly tabPages = new Map<number, TabPage>();
+  private readonly tabContexts: { host: TabHost; index: number }[] = [];
+
+  tabContext(index: number): { host: TabHost; index: number } {
+    return (this.tabContexts[index] ??= { host: this, index });
+  }
 
   override initState(): void {
     this._pageController = new PageController(
@@ -90,8 +98,9 @@ export class ApplicationPageState extends PageState<Record<string, never>> {
     });
   }
 
-  /** The back action never leaves the shell. */
-  override onWillPop(): boolean {
+  /** The back action never leaves the shell; the tab on screen decides what it does. */
+  override async onWillPop(): Promise<boolean> {
+    await this.tabPages.get(this.currentIndex)?.onBackPress();
     return false;
   }
 }
@@ -109,7 +118,7 @@ export function ApplicationPage() {
             const built = c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex;
             return (
               <section class="shell__page" key={tab.label} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
-                {built ? tab.build() : null}
+                {built ? <TabHostContext.Provider value={s.tabContext(i)}>{tab.build()}</TabHostContext.Provider> : null}
               </section>
             );
           })}

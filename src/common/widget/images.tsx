@@ -1,0 +1,100 @@
+import { useEffect, useState } from 'preact/hooks';
+import { appIconUrl, homeBannerUrls, labwareBannerUrls } from '../utils/file_location';
+import { IconFont, Iconfont } from './icon_font';
+import './images.css';
+
+/**
+ * A network picture in a box of the given design size: a spinner while it loads, the picture
+ * covering the box once loaded, the app icon when it cannot be loaded. Loaded lazily; the browser's
+ * HTTP cache is the image cache.
+ */
+export function imageCached(url: string, height: number, options: { width?: number; alt?: string } = {}) {
+  return <CachedImage url={url} height={height} width={options.width ?? 48} alt={options.alt ?? ''} key={url} />;
+}
+
+function CachedImage(props: { url: string; height: number; width: number; alt: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const box = { width: `calc(${props.width} * var(--du-w))`, height: `calc(${props.height} * var(--du-h))` };
+  return (
+    <span class="cached-image" style={box}>
+      {state === 'loading' && <span class="spinner" role="progressbar" aria-label="加载中" />}
+      <img
+        class={state === 'loading' ? 'cached-image__img cached-image__img--hidden' : 'cached-image__img'}
+        src={state === 'failed' ? appIconUrl() : props.url}
+        alt={props.alt}
+        loading="lazy"
+        decoding="async"
+        onLoad={() => setState((s) => (s === 'failed' ? s : 'loaded'))}
+        onError={() => setState('failed')}
+      />
+    </span>
+  );
+}
+
+/** One coloured dot. */
+export function Dot(props: { color: string }) {
+  return (
+    <span class="dot">
+      <IconFont glyph={Iconfont.dot} size="calc(12 * var(--du-f))" color={props.color} />
+    </span>
+  );
+}
+
+export const SWIPER_INTERVAL_MS = 3000;
+export const SWIPER_TRANSITION_MS = 300;
+
+const BANNER_SETS: Record<string, () => string[]> = { home: homeBannerUrls, labware: labwareBannerUrls };
+
+/** The banner carousel of a set ("home" or "labware"; any other name has no pictures). */
+export function buildCardSwiper(setName: string) {
+  return <CardSwiper urls={BANNER_SETS[setName]?.() ?? []} />;
+}
+
+/**
+ * Five pages, each 80 % of the width with its neighbours at 0.9 scale beside it; it moves on by
+ * itself and loops. It pauses while the page is hidden, and holds still for reduced motion.
+ */
+function CardSwiper(props: { urls: string[] }) {
+  const { urls } = props;
+  const [current, setCurrent] = useState(0);
+  useEffect(() => {
+    if (urls.length < 2 || matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const start = () => {
+      clearInterval(timer);
+      timer = setInterval(() => setCurrent((c) => (c + 1) % urls.length), SWIPER_INTERVAL_MS);
+    };
+    const onVisibility = () => (document.hidden ? clearInterval(timer) : start());
+    start();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [urls.length]);
+  const n = urls.length;
+  return (
+    <div class="swiper" aria-roledescription="carousel" aria-label="推荐">
+      {urls.map((url, i) => {
+        // The shortest way round the loop, so the last page sits left of the first.
+        let offset = (i - current + n) % n;
+        if (offset > n / 2) offset -= n;
+        const far = Math.abs(offset) > 1;
+        return (
+          <div
+            key={url}
+            class="swiper__page"
+            aria-hidden={offset === 0 ? undefined : 'true'}
+            style={{
+              transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.9})`,
+              transition: far ? 'none' : `transform ${SWIPER_TRANSITION_MS}ms ease`,
+              visibility: far ? 'hidden' : 'visible',
+            }}
+          >
+            <img src={url} alt="" class="swiper__img" loading={i === 0 ? 'eager' : 'lazy'} decoding="async" />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
