@@ -40,6 +40,11 @@ export default tseslint.config(
   layer(['src/global.ts'], [PAGES, WIDGET, API, SHELL], 'Global sits below the pages'),
   layer(['src/pages/**'], [SHELL], 'pages never import the entry of the app'),
   {
+    // Tests drive a unit with whatever it needs around it: the local service, an in-memory store.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/common/api/test_service.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['service/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}src/', message: 'the service never imports the client' }] }],

@@ -9,7 +9,6 @@ import { DEMO_PASSWORD } from '../../../service/src/seed/accounts';
 import { JsonFormatError } from '../entity/json';
 import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../entity/user';
 import { Global } from '../../global';
-// eslint-disable-next-line no-restricted-imports -- tests open the in-memory store that start-up would open
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { HttpUtil, ServiceCallError } from '../utils/http';

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- test support: the reference service and a client signed in to it
 import { DocAPI } from '../api/doc';
-// eslint-disable-next-line no-restricted-imports -- test support: the reference service and a client signed in to it
 import { connectClient, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
 import type { UserLoginResponseEntity } from '../entity/user';
 import { cancelMyCollection, saveMyCollection } from './collection';

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- test support: the reference service and a client signed in to it
 import { connectClient, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
 import { Global } from '../../global';
 import { settings } from '../../settings';
