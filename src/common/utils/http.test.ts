@@ -4,7 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserLoginResponseEntity } from '../entity/user';
 import { Global, PROFILE_KEY } from '../../global';
 import { MemoryPreferenceStore } from '../../platform/preferences';
+import { h } from 'preact';
+import { setSignInPage } from './authentication';
 import { HttpUtil, ServiceCallError, type ErrorEntity } from './http';
+import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
 import { ToastUtils } from './toast';
 
@@ -125,6 +128,20 @@ describe('the error road', () => {
     expect(ToastUtils.shown?.text).toBe('没有权限');
     expect(Global.profile).toBeUndefined();
     expect(await StorageUtil.getJSON(PROFILE_KEY)).toBeUndefined();
+  });
+
+  it('401 opens the sign-in page over the page that asked', async () => {
+    const SignIn = () => null;
+    setSignInPage(async () => h(SignIn, {}));
+    try {
+      navigationStack.start(h('div', null, 'shell'));
+      NavigoatorUtils.pushPage({ route: navigationStack.top }, h('div', null, 'detail'));
+      const detail = { route: navigationStack.top };
+      await failure(HttpUtil.get('/status/401', detail));
+      expect(navigationStack.routes.map((r) => r.element.type)).toEqual(['div', 'div', SignIn]);
+    } finally {
+      setSignInPage(undefined);
+    }
   });
 
   it('a reply that never comes is "响应超时"', async () => {

@@ -1,0 +1,66 @@
+import { h } from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
+import { Global } from '../../global';
+import { setSignInPage } from '../utils/authentication';
+import { navigationStack } from '../utils/navigator';
+import { ToastUtils } from '../utils/toast';
+import { BookmarkWidgetState, SIGN_IN_PAUSE_MS } from './bookmark';
+
+let svc: RecordingService;
+const SignIn = () => null;
+
+beforeAll(async () => {
+  svc = await startRecordingService();
+  setSignInPage(async () => h(SignIn, {}));
+});
+
+afterAll(async () => {
+  setSignInPage(undefined);
+  await svc.close();
+});
+
+beforeEach(async () => {
+  await connectClient(svc);
+  navigationStack.start(h('div', null, 'detail page'));
+});
+
+afterEach(() => vi.useRealTimers());
+
+function control(isSelected: boolean) {
+  const s = new BookmarkWidgetState({ isSelected, resourceID: 'a1' });
+  s.route = navigationStack.top;
+  return s;
+}
+
+describe('the bookmark control', () => {
+  it.each([
+    ['not bookmarked: one save request, the blue glyph at once', false, '/activity/saveMyCollection'],
+    ['bookmarked: one remove request as an activity, the grey glyph at once', true, '/activity/cancelMyCollectionByItemUserID'],
+  ] satisfies [string, boolean, string][])('%s', async (_name, before, path) => {
+    await signInAs('13800000001');
+    const s = control(before);
+    const mark = svc.requests.length;
+    await s.onTap();
+    expect(s._isSelected).toBe(!before);
+    const seen = await svc.answered(path, mark);
+    expect(JSON.parse(seen.body)).toMatchObject({ resource_ID: 'a1', user: { username: '科学小明同学' } });
+    expect(svc.requests.slice(mark).filter((r) => r.method === 'POST').map((r) => pathOf(r.url))).toEqual([path]);
+  });
+
+  it('without a signed-in user sends nothing, asks to sign in and opens the sign-in page two seconds later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    Global.profile = undefined;
+    const s = control(false);
+    const mark = svc.requests.length;
+    const tap = s.onTap();
+    expect(ToastUtils.shown?.text).toBe('请先登录用户');
+    await vi.advanceTimersByTimeAsync(SIGN_IN_PAUSE_MS - 1);
+    expect(navigationStack.routes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await tap;
+    expect(navigationStack.top?.element.type).toBe(SignIn);
+    expect(s._isSelected).toBe(false);
+    expect(svc.requests.length).toBe(mark);
+  });
+});
