@@ -22,7 +22,7 @@ const GLOBAL = '(^|/)global$';
 const SHELL = '^(\\.\\.?/)+(app|index_page|main)$';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'data/'] },
+  { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'test-results/', 'playwright-report/', 'data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 import { loadSettings } from './scripts/settings.mjs';
 
 const settings = loadSettings();
+// The browser tests' copy of the client also holds a harness page that shows shared components.
+const withHarness = process.env.E2E_HARNESS === '1';
 const servicePaths = ['/user', '/activity', '/topic', '/labware', '/baike', '/feedback', '/collection', '/null', '/counter', '/quarzel_file', '/user_file', '/app_file'];
 
 export default defineConfig({
@@ -19,7 +21,8 @@ export default defineConfig({
     }),
   },
   build: {
-    outDir: 'dist',
+    outDir: withHarness ? 'dist-e2e' : 'dist',
+    rollupOptions: withHarness ? { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } } : undefined,
     target: 'es2020',
     assetsInlineLimit: 0,
   },

@@ -6,11 +6,13 @@ import { loadSettings, root } from '../scripts/settings.mjs';
 
 /**
  * One reference service for the browser tests: a fresh in-memory database with the demo accounts,
- * serving the built client, on a free port that the tests read from E2E_BASE_URL.
+ * serving the browser tests' build of the client (the app and its component harness), on a free port that the tests read from E2E_BASE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const clientDir = join(root as string, 'dist');
-  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first (npm run build)');
+  const clientDir = join(root as string, 'dist-e2e');
+  if (!existsSync(join(clientDir, 'e2e', 'harness', 'harness.html'))) {
+    throw new Error('Build the browser tests’ client first: E2E_HARNESS=1 npm run build');
+  }
   const settings = loadSettings() as { passwordSalt: string };
   const app = await buildApp({ dbPath: ':memory:', clientDir, seedDemo: { salt: settings.passwordSalt } });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

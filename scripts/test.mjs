@@ -16,5 +16,8 @@ runOrExit('lint', node, [bin('eslint', 'bin/eslint.js'), '.']);
 runOrExit('unit tests', node, [bin('vitest', 'vitest.mjs'), 'run'], { env });
 runOrExit('client build', node, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
 runOrExit('bundle budget', node, [join(root, 'scripts', 'bundle_size.mjs'), '--check']);
+runOrExit('client build for the browser tests', node, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  env: { ...process.env, E2E_HARNESS: '1' },
+});
 runOrExit('browser tests', node, [bin('@playwright/test', 'cli.js'), 'test'], { env });
 console.log('\nall checks passed');

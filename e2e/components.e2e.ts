@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+// @ts-expect-error plain ESM module without types
+import { loadSettings } from '../scripts/settings.mjs';
+import { expect, seedDevice, test } from './fixtures';
+
+const show = (page: Page, name: string, query = '') => page.goto(`/e2e/harness/harness.html?c=${name}${query}`);
+const events = (page: Page) => page.getByRole('list', { name: '事件' });
+
+test.describe('shared components', () => {
+  test('search bars: a tap, the clear and search controls only with text, an empty keyboard search', async ({ page }) => {
+    await show(page, 'searchbars');
+    await page.getByRole('button', { name: '活动、专题、材料' }).click();
+    await expect(events(page)).toHaveText('tap');
+
+    const field = page.getByRole('searchbox', { name: '搜索' });
+    await expect(page.getByRole('button', { name: '清除' })).toHaveCount(0);
+    await field.fill('水');
+    await expect(page.getByRole('button', { name: '清除' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '搜索', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: '清除' }).click();
+    await expect(field).toHaveValue('');
+    await expect(page.getByRole('button', { name: '搜索', exact: true })).toHaveCount(0);
+
+    await field.press('Enter');
+    await field.fill('火山');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect(events(page).getByRole('listitem')).toHaveText(['tap', 'search:', 'search:火山']);
+    await expect(field).not.toBeFocused();
+  });
+
+  test('bookmark without a signed-in user asks to sign in, then opens the sign-in page', async ({ page }) => {
+    await show(page, 'bookmark');
+    const control = page.getByRole('button', { name: '收藏', exact: true });
+    await expect(control).toHaveAttribute('aria-pressed', 'false');
+    await control.click();
+    await expect(page.getByRole('status')).toHaveText('请先登录用户');
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible({ timeout: 5_000 });
+  });
+
+  test('bookmark with a signed-in user flips at once and the service answers in a toast', async ({ page }) => {
+    const token = await page.request
+      .post('/user/login', { data: { username: '13800000006', password: hashOf('kexue2024') } })
+      .then((r) => r.json() as Promise<{ token: string; _id: string; username: string }>);
+    await seedDevice(page, {
+      user_profile: JSON.stringify({ token: token.token, username: token.username, id: token._id, _id: token._id, role: null }),
+    });
+    const activities = await page.request.get('/activity/docList_byPage?limit=1&currentPage=1').then((r) => r.json() as Promise<{ activities: { _id: string }[] }>);
+    await show(page, 'bookmark', `&id=${activities.activities[0]!._id}`);
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await expect(page.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('status')).toHaveText(/收藏/);
+    // A value on the page's channel shows a fresh control with that value.
+    await page.getByRole('button', { name: '发布已收藏' }).click();
+    await expect(page.getByRole('button', { name: '取消收藏' })).toBeVisible();
+  });
+
+  test('images: the banner loads its pictures, a broken picture shows the app icon at its size', async ({ page }) => {
+    await show(page, 'images');
+    const banner = page.getByRole('region', { name: '推荐' }).or(page.locator('[aria-roledescription="carousel"]'));
+    await expect(banner.locator('img')).toHaveCount(5);
+    await expect(banner.locator('img').first()).toHaveJSProperty('complete', true);
+    const broken = page.getByRole('img', { name: '坏图' });
+    await expect(broken).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
+    const box = await broken.boundingBox();
+    expect(box && Math.round(box.height)).toBeGreaterThan(0);
+    await page.screenshot({ path: test.info().outputPath('images.png') });
+  });
+
+  test('app bars, section headers and dividers', async ({ page }) => {
+    await show(page, 'bars');
+    await expect(page.getByRole('button', { name: '分享' })).toHaveCount(1);
+    await expect(page.getByTestId('no-id').getByRole('button', { name: '返回' })).toBeVisible();
+    await expect(page.getByTestId('no-id').getByRole('button', { name: '分享' })).toHaveCount(0);
+    expect((await page.getByTestId('thick').getByRole('separator').boundingBox())?.height).toBe(6);
+    const thin = page.getByRole('separator').first();
+    expect((await thin.boundingBox())?.height).toBe(1);
+
+    await page.getByRole('button', { name: '切换' }).click();
+    await expect(page.getByText('滑动栏')).not.toBeInViewport();
+    await page.getByRole('button', { name: '查看全部 >' }).click();
+    await expect(page.getByText('全部活动')).toBeVisible();
+  });
+
+  test('share falls back to the clipboard where there is no share sheet', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+    await show(page, 'bars');
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect(page.getByRole('status')).toHaveText('已复制分享内容，可粘贴发送给好友');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/share\/activity\/a1$/);
+  });
+
+  test('form inputs and the flat button', async ({ page }) => {
+    await show(page, 'forms');
+    await page.getByRole('textbox', { name: '姓名' }).fill('小明');
+    await expect(page.getByRole('textbox', { name: '密码' }).or(page.getByLabel('密码'))).toHaveAttribute('type', 'password');
+    const button = page.getByRole('button', { name: '注册账号' });
+    await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await button.click();
+    await expect(page.getByRole('status')).toHaveText('你好，小明');
+    await expect(page.getByLabel('加载中')).toBeVisible();
+  });
+});
+
+/** The hash the client sends for a password: MD5 of the password with the build's salt. */
+function hashOf(password: string): string {
+  const { passwordSalt } = loadSettings() as { passwordSalt: string };
+  return createHash('md5').update(password + passwordSalt, 'utf8').digest('hex');
+}

@@ -1,0 +1,119 @@
+/**
+ * Browser-test harness: shows one shared component at a time (`?c=name`) inside the app's own
+ * navigation host, toast view and start-up state, against the service that served the page.
+ * Built only into the browser tests' copy of the client, never into `dist/`.
+ */
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { RootAppPage } from '../../src/app';
+import { navigationStack } from '../../src/common/utils/navigator';
+import { PageState, usePageState } from '../../src/common/utils/page_state';
+import { initScreenAdapter } from '../../src/common/utils/screen';
+import { StreamController } from '../../src/common/utils/stream';
+import { TextEditingController } from '../../src/common/utils/text_input';
+import { AppbarShareWidget, SlideAppBarWidget, transparentAppBar } from '../../src/common/widget/app_bars';
+import { BookmarkArea } from '../../src/common/widget/bookmark';
+import { btnFlatButtonWidget } from '../../src/common/widget/buttons';
+import { buildCardSwiper, Dot, imageCached } from '../../src/common/widget/images';
+import { SearchBarWidget, SearchStaticBar } from '../../src/common/widget/search_bar';
+import { columnHeader, columnHeader2, DividerWidget } from '../../src/common/widget/section_header';
+import { cardListSkeleton } from '../../src/common/widget/skeleton';
+import { inputTextEdit } from '../../src/common/widget/text_fields';
+import { ToastUtils } from '../../src/common/utils/toast';
+import { Global } from '../../src/global';
+import '../../src/styles.css';
+
+class HarnessState extends PageState<Record<string, never>> {}
+
+function Log(props: { lines: string[] }) {
+  return (
+    <ul aria-label="事件">
+      {props.lines.map((l, i) => (
+        <li key={i}>{l}</li>
+      ))}
+    </ul>
+  );
+}
+
+const showcases: Record<string, () => preact.JSX.Element> = {
+  searchbars() {
+    const [lines, setLines] = useState<string[]>([]);
+    return (
+      <div>
+        <SearchStaticBar hintText="活动、专题、材料" onTap={() => setLines((l) => [...l, 'tap'])} />
+        <SearchBarWidget withStatusBarInset={false} onSearch={(t) => setLines((l) => [...l, `search:${t}`])} />
+        <Log lines={lines} />
+      </div>
+    );
+  },
+  bookmark() {
+    const [channel] = useState(() => new StreamController<boolean>());
+    return (
+      <div>
+        <BookmarkArea channel={channel} initial={false} resourceID={new URLSearchParams(location.search).get('id') ?? 'a1'} />
+        <button type="button" onClick={() => channel.add(true)}>
+          发布已收藏
+        </button>
+      </div>
+    );
+  },
+  images() {
+    return (
+      <div>
+        {buildCardSwiper('home')}
+        {imageCached('/quarzel_file/no-such-picture.jpg', 60, { width: 80, alt: '坏图' })}
+        <Dot color="#ff0000" />
+      </div>
+    );
+  },
+  bars() {
+    const s = usePageState(() => new HarnessState({}));
+    const [visible, setVisible] = useState(true);
+    return (
+      <div>
+        {transparentAppBar([<span key="a">动作</span>], <span>前导</span>)}
+        <AppbarShareWidget title="水火箭" id="a1" />
+        <div data-testid="no-id">
+          <AppbarShareWidget title="没有编号" />
+        </div>
+        <div style={{ position: 'relative', height: '60px' }}>
+          <SlideAppBarWidget visible={visible}>{transparentAppBar([], <span>滑动栏</span>)}</SlideAppBarWidget>
+        </div>
+        <button type="button" onClick={() => setVisible((v) => !v)}>
+          切换
+        </button>
+        {columnHeader(s, '最新活动', () => <div class="page">全部活动</div>)}
+        {columnHeader2('推荐专题')}
+        <DividerWidget />
+        <div data-testid="thick">
+          <DividerWidget height={6} />
+        </div>
+      </div>
+    );
+  },
+  forms() {
+    const [controller] = useState(() => new TextEditingController());
+    return (
+      <div>
+        {inputTextEdit({ controller, hintText: '姓名', keyboardType: 'text' })}
+        {inputTextEdit({ controller: new TextEditingController(), hintText: '密码', keyboardType: 'password', isPassword: true })}
+        {btnFlatButtonWidget({ fontWeight: 600, onPressed: () => ToastUtils.showToast(`你好，${controller.text}`), title: '注册账号', width: 295 })}
+        {cardListSkeleton()}
+      </div>
+    );
+  },
+};
+
+function Harness() {
+  usePageState(() => new HarnessState({}));
+  const name = new URLSearchParams(location.search).get('c') ?? '';
+  const Showcase = showcases[name];
+  return <div class="page" style={{ overflow: 'auto' }}>{Showcase ? <Showcase /> : <p>没有这个组件：{name}</p>}</div>;
+}
+
+void (async () => {
+  await Global.init();
+  initScreenAdapter(Math.min(innerWidth, 480), innerHeight, document.documentElement);
+  navigationStack.start(<Harness />, window);
+  render(<RootAppPage />, document.getElementById('app')!);
+})();

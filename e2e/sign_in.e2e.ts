@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { expect, seedDevice, test } from './fixtures';
+
+const returningDevice = { isAgrement: 'true', device_already_open: 'true' };
+const toast = (page: Page) => page.getByRole('status');
+
+async function openMine(page: Page) {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的' }).click({ timeout: 10_000 });
+}
+
+test('a visitor signs in from the personal tab and the tab then shows the account', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  await openMine(page);
+  await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+
+  const signIn = page.getByRole('heading', { name: '欢迎登录' });
+  await expect(signIn).toBeVisible();
+  await page.getByLabel('手机号').fill('13800000001');
+  await page.getByLabel('密码', { exact: true }).fill('kexue2024');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(page)).toHaveText('请认真阅读并同意用户协议和安全协议');
+
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+  await page.getByLabel('密码', { exact: true }).fill('wrong-password');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(page)).toHaveText('密码错误');
+  await expect(signIn).toBeVisible();
+
+  await page.getByRole('button', { name: '显示密码' }).click();
+  await expect(page.getByLabel('密码', { exact: true })).toHaveAttribute('type', 'text');
+  await page.getByLabel('密码', { exact: true }).fill('kexue2024');
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+  await expect(toast(page)).toHaveText('登录成功');
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await page.screenshot({ path: test.info().outputPath('signed-in.png') });
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByText('科学小明同学')).toBeVisible();
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kexue.user_profile') ?? '{}').username)).toBe('科学小明同学');
+});
+
+test('the sign-in checks answer from the keyboard too, and back returns to the tab', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  await openMine(page);
+  await page.getByRole('button', { name: '未登录用户' }).click();
+  await page.getByLabel('手机号').fill('1380000000');
+  await page.getByLabel('手机号').press('Enter');
+  await expect(toast(page)).toHaveText('请输入11位的手机号');
+  await page.getByLabel('手机号').fill('13800000004');
+  await page.getByLabel('手机号').press('Enter');
+  await expect(page.getByLabel('密码', { exact: true })).toBeFocused();
+  await page.getByLabel('密码', { exact: true }).fill('kexue2024');
+  await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(page)).toHaveText('账号尚未通过审核，请等待管理员审核');
+
+  await page.getByRole('link', { name: '用户协议' }).click();
+  await expect(page.frameLocator('iframe.web-view').getByRole('heading', { name: /用户协议/ }).first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
+});
+
+test('two quick back presses on a tab page ask whether to leave', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  await openMine(page);
+  const backPress = () => page.evaluate(() => history.back());
+  await backPress();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await backPress();
+  const prompt = page.getByRole('alertdialog', { name: '提示' });
+  await expect(prompt).toContainText('你确定要退出吗？');
+  await prompt.getByRole('button', { name: '取消' }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+});
