@@ -6,7 +6,7 @@ import { loadSettings } from './scripts/settings.mjs';
 const settings = loadSettings();
 // The browser tests' copy of the client also holds a harness page that shows shared components.
 const withHarness = process.env.E2E_HARNESS === '1';
-const servicePaths = ['/user', '/activity', '/topic', '/labware', '/baike', '/feedback', '/collection', '/null', '/counter', '/quarzel_file', '/user_file', '/app_file'];
+const servicePaths = ['/user', '/activity', '/topic', '/labware', '/baike', '/feedback', '/myCollection', '/userCounter', '/null', '/share', '/quarzel_file', '/user_file', '/app_file'];
 
 export default defineConfig({
   plugins: [preact()],

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { randomSalt, startTestService } from './testing.ts';
+import { TEST_CONTENT_DIR, randomSalt, startTestService } from './testing.ts';
 
 describe('error replies', () => {
   let app: FastifyInstance;
@@ -151,6 +151,20 @@ describe('startTestService', () => {
     }
   });
 
+  it('seeds the content and the demo results with the demo accounts', async () => {
+    const service = await startTestService({ contentDir: TEST_CONTENT_DIR });
+    try {
+      const listing = await (await fetch(`${service.url}/activity/docList_byPage?limit=10&currentPage=1`)).json();
+      expect((listing as { activities: unknown[] }).activities).toHaveLength(5);
+      const results = await (await fetch(`${service.url}/feedback/get_feedback_all?ifPublish=%E6%98%AF`)).json();
+      expect((results as { feedbacks: { _id: string }[] }).feedbacks.map((result) => result._id)).toEqual([
+        '65b0000000000000000000e1',
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('can start without demo accounts', async () => {
     const service = await startTestService({ seedDemo: false });
     try {
@@ -163,5 +177,42 @@ describe('startTestService', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('share links', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>科学活动</title>');
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/share/activity/65a0000000000000000000a1', '/share/topic/65a0000000000000000000b1', '/share/feedback/abc123'])(
+    'open the client at %s',
+    async (url) => {
+      const app = await buildApp({ clientDir: dir, seedContent: false });
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.body).toContain('<title>科学活动</title>');
+      await app.close();
+    },
+  );
+
+  it.each([
+    ['without a client build', undefined, '/share/activity/65a0000000000000000000a1', 404],
+    ['for an unknown kind of record', 'client', '/share/video/65a0000000000000000000a1', 400],
+    ['for a path-like id', 'client', '/share/activity/..%2F..%2Fetc', 400],
+  ])('are refused %s', async (_case, client, url, status) => {
+    const app = await buildApp({ seedContent: false, ...(client !== undefined && { clientDir: dir }) });
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toHaveProperty('message');
+    await app.close();
   });
 });

@@ -1,14 +1,22 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { openDb } from './db.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
+import { collectionRoutes } from './routes/collection.ts';
+import { counterRoutes } from './routes/counter.ts';
+import { docRoutes } from './routes/docs.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
 import { seedDemoAccounts } from './seed/accounts.ts';
+import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
+import { UPLOAD_LIMITS } from './uploads.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -19,8 +27,17 @@ export interface AppOptions {
   publicDir?: string;
   /** The built client; served at / when given and present. */
   clientDir?: string;
-  /** Adds the demo accounts to an empty database; `salt` is the client's password salt. */
+  /**
+   * Adds the demo accounts to an empty database, and with them the demo results of the content
+   * folder; `salt` is the client's password salt.
+   */
   seedDemo?: { salt: string };
+  /** Adds the content documents to a database without documents (default true). */
+  seedContent?: boolean;
+  /** Folder of the seed content files; defaults to the service's own `seed/content/` (seeding nothing when it is absent). */
+  contentDir?: string;
+  /** Folder of the demo results' media; defaults to `user_file/` beside the content folder. */
+  seedMediaDir?: string;
   logger?: boolean;
   https?: { cert: Buffer | string; key: Buffer | string };
 }
@@ -44,6 +61,34 @@ function parseJsonSafely(text: string): unknown {
 function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
+
+/**
+ * Share links `/share/<type>/<id>` open the client, which routes itself to the record (the
+ * share button's link). Without a client build they are unknown paths.
+ */
+function registerShareLinks(app: FastifyInstance, clientDir: string | undefined): void {
+  const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
+  app.get(
+    '/share/:type/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['type', 'id'],
+          properties: { type: { type: 'string', enum: SHARE_TYPES }, id: { type: 'string', pattern: '^[0-9A-Za-z]{1,64}$' } },
+        },
+      },
+    },
+    async (_request, reply) => {
+      if (index === undefined || !existsSync(index) || !statSync(index).isFile()) {
+        throw new HttpError(404, MESSAGES.noRoute);
+      }
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(index));
+    },
+  );
 }
 
 /** Builds the service, ready to `listen` or to `inject` requests into. */
@@ -124,9 +169,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       }
     });
 
-    if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt);
+    const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
+    const demoAdded = options.seedDemo !== undefined && (await seedDemoAccounts(store, options.seedDemo.salt));
+    const contentAdded = options.seedContent === false ? 0 : seedContentDocuments(store, contentDir, options.contentDir !== undefined);
+    // Demo results belong to the demo accounts and to the activities seeded with them.
+    if (demoAdded && contentAdded > 0) {
+      seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
+    }
 
+    await app.register(fastifyMultipart, {
+      limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
+    });
     await app.register(userRoutes, { store });
+    await app.register(docRoutes, { store });
+    await app.register(collectionRoutes, { store });
+    await app.register(counterRoutes, { store });
+    await app.register(feedbackRoutes, { store, uploadDir });
+    registerShareLinks(app, options.clientDir);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
       uploadDir,

@@ -35,6 +35,107 @@ export interface TokenRow {
   expires_at: number;
 }
 
+export const DOC_TYPES = ['activity', 'topic', 'labware', 'baike'] as const;
+export type DocType = (typeof DOC_TYPES)[number];
+
+export function isDocType(text: string): text is DocType {
+  return (DOC_TYPES as readonly string[]).includes(text);
+}
+
+/** Members of documents that hold lists of texts and can be searched by membership. */
+export const TERM_FIELDS = ['subject', 'subSubject', 'firstType'] as const;
+export type TermField = (typeof TERM_FIELDS)[number];
+
+/** A document ready to store: its reply texts and the columns that searches use. */
+export interface NewDocument {
+  id: string;
+  type: DocType;
+  createTime: number;
+  title: string;
+  ageMin: number | null;
+  ageMax: number | null;
+  /** The whole document as `GET /<type>/<id>` sends it. */
+  json: string;
+  /** The card-sized form that listings and searches send. */
+  summaryJson: string;
+  terms: { field: TermField; value: string }[];
+}
+
+/** What a document search asks for; every given condition must hold. */
+export interface DocFilter {
+  /** Lower-case text that the title must contain. */
+  titleLower?: string;
+  terms?: { field: TermField; value: string }[];
+  /** Ages the document's age range must overlap; `max` null means no upper bound. */
+  age?: { min: number; max: number | null };
+}
+
+export interface CollectionEntry {
+  id: string;
+  doc_id: string;
+  collection_name: string;
+  json: string;
+}
+
+/** One result as the listings read it, with its activity's title, its author's name and its likes. */
+export interface FeedbackRow {
+  id: string;
+  resource_type: string;
+  resource_id: string;
+  user_id: string;
+  description: string;
+  play_images: string;
+  play_videos: string;
+  thumbnail: string;
+  title: string | null;
+  if_completed: 0 | 1;
+  if_share: 0 | 1;
+  if_pass_share: 0 | 1 | null;
+  create_time: number;
+  update_time: number;
+  activity_title: string;
+  username: string;
+  rating: number;
+  /** Whether the viewer given to the query likes it. */
+  if_favourite: 0 | 1;
+}
+
+export interface NewFeedback {
+  id: string;
+  resourceType: string;
+  resourceId: string;
+  userId: string;
+  description: string[];
+  playImages: string[];
+  playVideos: string[];
+  thumbnail: string[];
+  title: string | null;
+  /** Likes that belong to no account (seed content). */
+  baseRating: number;
+  ifCompleted: boolean;
+  ifShare: boolean;
+  ifPassShare: boolean | null;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface MediaChange {
+  description: string[];
+  playImages: string[];
+  playVideos: string[];
+  thumbnail: string[];
+  ifCompleted: boolean;
+  ifShare: boolean;
+}
+
+/** Which results a listing holds (see routes/feedback.ts for who gets which). */
+export type FeedbackScope =
+  | { kind: 'published' }
+  | { kind: 'publishedOrOwn'; userId: string }
+  | { kind: 'shared' }
+  | { kind: 'completed' }
+  | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
+
 /** Schema versions, applied in order; the database remembers how many ran in `user_version`. */
 const MIGRATIONS: readonly string[] = [
   `
@@ -58,7 +159,90 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX tokens_by_user ON tokens (user_id);
   CREATE INDEX tokens_by_expiry ON tokens (expires_at);
   `,
+  // Content, bookmarks, view counts, results and likes. A document keeps its reply JSON ready to
+  // send (`json` whole, `summary_json` card-sized for listings); the other columns serve searching.
+  `
+  CREATE TABLE documents (
+    seq          INTEGER PRIMARY KEY AUTOINCREMENT,
+    id           TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
+    type         TEXT NOT NULL CHECK (type IN ('activity', 'topic', 'labware', 'baike')),
+    create_time  INTEGER NOT NULL,
+    title        TEXT NOT NULL,
+    title_lower  TEXT NOT NULL,
+    age_min      REAL,
+    age_max      REAL,
+    json         TEXT NOT NULL,
+    summary_json TEXT NOT NULL
+  );
+  CREATE INDEX documents_by_type_time ON documents (type, create_time DESC, seq DESC);
+  CREATE TABLE document_terms (
+    field   TEXT NOT NULL CHECK (field IN ('subject', 'subSubject', 'firstType')),
+    value   TEXT NOT NULL,
+    doc_seq INTEGER NOT NULL REFERENCES documents (seq) ON DELETE CASCADE,
+    PRIMARY KEY (field, value, doc_seq)
+  ) WITHOUT ROWID;
+  CREATE INDEX document_terms_by_doc ON document_terms (doc_seq);
+  CREATE TABLE collections (
+    seq             INTEGER PRIMARY KEY AUTOINCREMENT,
+    id              TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
+    user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    doc_id          TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+    collection_name TEXT NOT NULL,
+    create_time     INTEGER NOT NULL,
+    UNIQUE (user_id, doc_id)
+  );
+  CREATE INDEX collections_by_user_kind ON collections (user_id, collection_name, seq);
+  CREATE INDEX collections_by_doc ON collections (doc_id);
+  CREATE TABLE view_counts (
+    resource_id   TEXT NOT NULL,
+    user_id       TEXT NOT NULL,
+    from_type     TEXT NOT NULL,
+    resource_type TEXT NOT NULL,
+    count         INTEGER NOT NULL,
+    last_time     INTEGER NOT NULL,
+    PRIMARY KEY (resource_id, user_id, from_type)
+  ) WITHOUT ROWID;
+  CREATE TABLE feedbacks (
+    seq           INTEGER PRIMARY KEY AUTOINCREMENT,
+    id            TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
+    resource_type TEXT NOT NULL,
+    resource_id   TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
+    user_id       TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    description   TEXT NOT NULL DEFAULT '[]',
+    play_images   TEXT NOT NULL DEFAULT '[]',
+    play_videos   TEXT NOT NULL DEFAULT '[]',
+    thumbnail     TEXT NOT NULL DEFAULT '[]',
+    title         TEXT,
+    -- Likes given before this service kept them (seed content); the rating adds the stored likes.
+    base_rating   INTEGER NOT NULL DEFAULT 0 CHECK (base_rating >= 0),
+    if_completed  INTEGER NOT NULL DEFAULT 0 CHECK (if_completed IN (0, 1)),
+    if_share      INTEGER NOT NULL DEFAULT 0 CHECK (if_share IN (0, 1)),
+    if_pass_share INTEGER CHECK (if_pass_share IN (0, 1)),
+    create_time   INTEGER NOT NULL,
+    update_time   INTEGER NOT NULL,
+    UNIQUE (resource_id, user_id)
+  );
+  CREATE INDEX feedbacks_by_user ON feedbacks (user_id, update_time DESC);
+  CREATE INDEX feedbacks_by_state ON feedbacks (if_share, if_pass_share, update_time DESC);
+  CREATE TABLE favourites (
+    feedback_id TEXT NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (feedback_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX favourites_by_user ON favourites (user_id);
+  `,
 ];
+
+const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
+
+const FEEDBACK_SELECT = `
+  SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
+    f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time,
+    d.title AS activity_title, u.username,
+    f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
+    EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) AS if_favourite
+  FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -102,7 +286,205 @@ export function openDb(path: string) {
     tokenByHash: db.prepare<[string], TokenRow>('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?'),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+
+    insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
+      `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertTerm: db.prepare<[string, string, number | bigint]>(
+      'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
+    ),
+    countDocuments: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
+    documentJson: db.prepare<[string, DocType], string>('SELECT json FROM documents WHERE id = ? AND type = ?').pluck(),
+    documentSummary: db
+      .prepare<[string, DocType], string>('SELECT summary_json FROM documents WHERE id = ? AND type = ?')
+      .pluck(),
+    documentHead: db.prepare<[string], { type: DocType; title: string }>('SELECT type, title FROM documents WHERE id = ?'),
+    listDocuments: db
+      .prepare<[DocType, number, number], string>(
+        `SELECT summary_json FROM documents WHERE type = ?
+         ORDER BY create_time DESC, seq DESC LIMIT ? OFFSET ?`,
+      )
+      .pluck(),
+    activitiesByTitle: db.prepare<[string, number], { id: string; title: string }>(
+      `SELECT id, title FROM documents WHERE type = 'activity' AND instr(title_lower, ?) > 0
+       ORDER BY create_time DESC, seq DESC LIMIT ?`,
+    ),
+
+    insertCollection: db.prepare<[string, string, string, string, number]>(
+      `INSERT OR IGNORE INTO collections (id, user_id, doc_id, collection_name, create_time) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    deleteCollection: db.prepare<[string, string]>('DELETE FROM collections WHERE user_id = ? AND doc_id = ?'),
+    countCollection: db
+      .prepare<[string, string], number>('SELECT count(*) FROM collections WHERE user_id = ? AND doc_id = ?')
+      .pluck(),
+    listCollections: db.prepare<[string, string], CollectionEntry>(
+      `SELECT c.id, c.doc_id, c.collection_name, d.json FROM collections c JOIN documents d ON d.id = c.doc_id
+       WHERE c.user_id = ? AND c.collection_name = ? ORDER BY c.seq`,
+    ),
+
+    addView: db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+       VALUES (?, ?, ?, ?, 1, ?)
+       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + 1, last_time = excluded.last_time`,
+    ),
+    viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
+
+    insertFeedback: db.prepare<
+      [string, string, string, string, string, string, string, string, string | null, number, number, number, number | null, number, number]
+    >(
+      `INSERT INTO feedbacks (id, resource_type, resource_id, user_id, description, play_images, play_videos,
+         thumbnail, title, base_rating, if_completed, if_share, if_pass_share, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    feedbackById: db.prepare<{ id: string; viewer: string }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.id = @id`,
+    ),
+    feedbackByResourceUser: db.prepare<{ resource: string; user: string; viewer: string }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.user_id = @user`,
+    ),
+    updateMedia: db.prepare<[string, string, string, string, number, number, number, string]>(
+      `UPDATE feedbacks SET description = ?, play_images = ?, play_videos = ?, thumbnail = ?, if_completed = ?,
+         if_share = ?, if_pass_share = NULL, update_time = ? WHERE id = ?`,
+    ),
+    setShare: db.prepare<[number, number, string]>(
+      'UPDATE feedbacks SET if_share = ?, if_pass_share = NULL, update_time = ? WHERE id = ?',
+    ),
+    setPassShare: db.prepare<[number, number, string]>(
+      'UPDATE feedbacks SET if_pass_share = ?, update_time = ? WHERE id = ?',
+    ),
+    deleteFeedback: db.prepare<[string]>('DELETE FROM feedbacks WHERE id = ?'),
+    insertFavourite: db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO favourites (feedback_id, user_id, create_time) VALUES (?, ?, ?)',
+    ),
+    deleteFavourite: db.prepare<[string, string]>('DELETE FROM favourites WHERE feedback_id = ? AND user_id = ?'),
+    rating: db
+      .prepare<[string], number>(
+        'SELECT base_rating + (SELECT count(*) FROM favourites WHERE feedback_id = id) FROM feedbacks WHERE id = ?',
+      )
+      .pluck(),
   };
+
+  const feedbackLists = {
+    published: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    publishedOrOwn: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    // The audit queue: shared results, those awaiting a decision first.
+    shared: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
+       ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    completed: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    ofUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1
+       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    publishedOfUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
+       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    publishedOfActivity: db.prepare<{ viewer: string; owner: string; resource: string; limit: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
+         AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
+    ),
+  };
+
+  /** Searches differ in which conditions they carry; each shape is prepared once and kept. */
+  const searchStatements = new Map<string, Database.Statement<unknown[], string>>();
+  function searchStatement(filter: DocFilter, whole: boolean): Database.Statement<unknown[], string> {
+    const termFields = (filter.terms ?? []).map((term) => term.field);
+    const key = [
+      whole ? 'json' : 'summary',
+      filter.titleLower !== undefined ? 't' : '',
+      filter.age === undefined ? '' : filter.age.max === null ? 'a' : 'A',
+      ...termFields,
+    ].join('|');
+    let statement = searchStatements.get(key);
+    if (statement === undefined) {
+      const conditions = ['d.type = ?'];
+      if (filter.titleLower !== undefined) conditions.push('instr(d.title_lower, ?) > 0');
+      if (filter.age !== undefined) {
+        conditions.push('d.age_min IS NOT NULL', 'coalesce(d.age_max, 1e9) >= ?');
+        if (filter.age.max !== null) conditions.push('d.age_min <= ?');
+      }
+      for (let i = 0; i < termFields.length; i++) {
+        conditions.push('EXISTS (SELECT 1 FROM document_terms t WHERE t.field = ? AND t.value = ? AND t.doc_seq = d.seq)');
+      }
+      statement = db
+        .prepare<unknown[], string>(
+          `SELECT ${whole ? 'd.json' : 'd.summary_json'} FROM documents d WHERE ${conditions.join(' AND ')}
+           ORDER BY d.create_time DESC, d.seq DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck();
+      searchStatements.set(key, statement);
+    }
+    return statement;
+  }
+
+  // Documents change only when they are inserted; readers that cache replies compare this version.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let documentWrites = 0;
+
+  const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
+    documentWrites++;
+    for (const doc of documents) {
+      const { lastInsertRowid } = statements.insertDocument.run(
+        doc.id,
+        doc.type,
+        doc.createTime,
+        doc.title,
+        doc.title.toLowerCase(),
+        doc.ageMin,
+        doc.ageMax,
+        doc.json,
+        doc.summaryJson,
+      );
+      for (const term of doc.terms) statements.insertTerm.run(term.field, term.value, lastInsertRowid);
+    }
+  });
+
+  const addView = db.transaction(
+    (resourceId: string, userId: string, fromType: string, resourceType: string, now: number): number => {
+      statements.addView.run(resourceId, userId, fromType, resourceType, now);
+      return statements.viewTotal.get(resourceId) ?? 0;
+    },
+  );
+
+  const insertFeedbacks = db.transaction((rows: readonly NewFeedback[]) => {
+    for (const row of rows) {
+      statements.insertFeedback.run(
+        row.id,
+        row.resourceType,
+        row.resourceId,
+        row.userId,
+        JSON.stringify(row.description),
+        JSON.stringify(row.playImages),
+        JSON.stringify(row.playVideos),
+        JSON.stringify(row.thumbnail),
+        row.title,
+        row.baseRating,
+        row.ifCompleted ? 1 : 0,
+        row.ifShare ? 1 : 0,
+        row.ifPassShare === null ? null : row.ifPassShare ? 1 : 0,
+        row.createTime,
+        row.updateTime,
+      );
+    }
+  });
+
+  const setFavourite = db.transaction((feedbackId: string, userId: string, liked: boolean, now: number) => {
+    const changed = liked
+      ? statements.insertFavourite.run(feedbackId, userId, now).changes > 0
+      : statements.deleteFavourite.run(feedbackId, userId).changes > 0;
+    return { changed, rating: statements.rating.get(feedbackId) ?? 0 };
+  });
 
   const updateUser = db.transaction((id: string, change: { valid?: boolean; expireTime?: number | null }) => {
     if (change.valid !== undefined) statements.setValid.run(change.valid ? 1 : 0, id);
@@ -147,6 +529,114 @@ export function openDb(path: string) {
       deleteExpired(now: number): void {
         statements.deleteExpiredTokens.run(now);
       },
+    },
+    docs: {
+      /** Stores documents in one transaction; fails (storing none) if an id is taken. */
+      insert(documents: readonly NewDocument[]): void {
+        insertDocuments(documents);
+      },
+      count: (): number => statements.countDocuments.get()?.n ?? 0,
+      /**
+       * Changes whenever documents may have changed: after an insert through this store, and
+       * after any commit by another connection to the same database file.
+       */
+      version: (): string => `${documentWrites}:${dataVersion.get() ?? 0}`,
+      json: (type: DocType, id: string): string | undefined => statements.documentJson.get(id, type),
+      summary: (type: DocType, id: string): string | undefined => statements.documentSummary.get(id, type),
+      /** The type and title of the document with this id, whatever its type. */
+      head: (id: string): { type: DocType; title: string } | undefined => statements.documentHead.get(id),
+      /** Card-sized JSON texts of one page of a type, newest first. */
+      list: (type: DocType, limit: number, offset: number): string[] =>
+        statements.listDocuments.all(type, limit, offset),
+      /** JSON texts (card-sized unless `whole`) of the documents matching `filter`, newest first. */
+      search(type: DocType, filter: DocFilter, limit: number, offset: number, whole = false): string[] {
+        const params: unknown[] = [type];
+        if (filter.titleLower !== undefined) params.push(filter.titleLower);
+        if (filter.age !== undefined) {
+          params.push(filter.age.min);
+          if (filter.age.max !== null) params.push(filter.age.max);
+        }
+        for (const term of filter.terms ?? []) params.push(term.field, term.value);
+        params.push(limit, offset);
+        return searchStatement(filter, whole).all(...params);
+      },
+      activitiesByTitle: (titleLower: string, limit: number): { id: string; title: string }[] =>
+        statements.activitiesByTitle.all(titleLower, limit),
+    },
+    collections: {
+      /** Adds a bookmark; false when the user had already bookmarked the document. */
+      insert(entry: { id: string; userId: string; docId: string; name: string; createTime: number }): boolean {
+        return statements.insertCollection.run(entry.id, entry.userId, entry.docId, entry.name, entry.createTime).changes > 0;
+      },
+      /** Removes a bookmark; false when there was none. */
+      delete: (userId: string, docId: string): boolean => statements.deleteCollection.run(userId, docId).changes > 0,
+      count: (userId: string, docId: string): number => statements.countCollection.get(userId, docId) ?? 0,
+      /** The user's bookmarks of one kind, in the order they were made, each with its whole document. */
+      list: (userId: string, name: string): CollectionEntry[] => statements.listCollections.all(userId, name),
+    },
+    views: {
+      /** Counts one view and returns how often the resource has been viewed in all. */
+      add: (resourceId: string, userId: string, fromType: string, resourceType: string, now = Date.now()): number =>
+        addView(resourceId, userId, fromType, resourceType, now),
+    },
+    feedbacks: {
+      insert(rows: readonly NewFeedback[]): void {
+        insertFeedbacks(rows);
+      },
+      byId: (id: string, viewer = ''): FeedbackRow | undefined => statements.feedbackById.get({ id, viewer }),
+      byResourceUser: (resource: string, user: string, viewer = ''): FeedbackRow | undefined =>
+        statements.feedbackByResourceUser.get({ resource, user, viewer }),
+      list(scope: FeedbackScope, viewer: string, limit: number, offset: number): FeedbackRow[] {
+        switch (scope.kind) {
+          case 'published':
+            return feedbackLists.published.all({ viewer, limit, offset });
+          case 'publishedOrOwn':
+            return feedbackLists.publishedOrOwn.all({ viewer, owner: scope.userId, limit, offset });
+          case 'shared':
+            return feedbackLists.shared.all({ viewer, limit, offset });
+          case 'completed':
+            return feedbackLists.completed.all({ viewer, limit, offset });
+          case 'ofUser':
+            return (scope.publishedOnly ? feedbackLists.publishedOfUser : feedbackLists.ofUser).all({
+              viewer,
+              owner: scope.userId,
+              limit,
+              offset,
+            });
+        }
+      },
+      /** Completed results of one activity that are published or the viewer's own. */
+      visibleOfActivity: (resource: string, viewer: string, limit: number): FeedbackRow[] =>
+        feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit }),
+      /** Replaces a result's media and text; the result then awaits a new audit. */
+      updateMedia(id: string, change: MediaChange, now = Date.now()): void {
+        statements.updateMedia.run(
+          JSON.stringify(change.description),
+          JSON.stringify(change.playImages),
+          JSON.stringify(change.playVideos),
+          JSON.stringify(change.thumbnail),
+          change.ifCompleted ? 1 : 0,
+          change.ifShare ? 1 : 0,
+          now,
+          id,
+        );
+      },
+      /** Switches sharing; either way the result awaits a new audit. */
+      setShare(id: string, ifShare: boolean, now = Date.now()): void {
+        statements.setShare.run(ifShare ? 1 : 0, now, id);
+      },
+      setPassShare(id: string, ifPassShare: boolean, now = Date.now()): void {
+        statements.setPassShare.run(ifPassShare ? 1 : 0, now, id);
+      },
+      delete: (id: string): boolean => statements.deleteFeedback.run(id).changes > 0,
+      /** Sets or clears one user's like; `changed` is false when it already was so. */
+      setFavourite: (feedbackId: string, userId: string, liked: boolean, now = Date.now()) =>
+        setFavourite(feedbackId, userId, liked, now),
+      rating: (feedbackId: string): number => statements.rating.get(feedbackId) ?? 0,
+    },
+    /** Runs `work` in one transaction. */
+    transaction<T>(work: () => T): T {
+      return db.transaction(work)();
     },
     close(): void {
       if (db.open) db.close();

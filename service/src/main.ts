@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { PASSWORD_SALT, buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { DEMO_ACCOUNTS } from './seed/accounts.ts';
+import { SeedError } from './seed/content.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -18,6 +19,12 @@ const uploadDir = resolve(env.UPLOAD_DIR ?? 'data/user_file');
 const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
 
 const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+
+if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTENT !== '1') {
+  fail(`SEED_CONTENT must be 0 or 1, not "${env.SEED_CONTENT}"`);
+}
+options.seedContent = env.SEED_CONTENT !== '0';
+if (env.CONTENT_DIR !== undefined && env.CONTENT_DIR !== '') options.contentDir = resolve(env.CONTENT_DIR);
 
 if (env.SEED_DEMO === '1') {
   const salt = env.PASSWORD_SALT;
@@ -36,7 +43,14 @@ if (certPath !== undefined && keyPath !== undefined) {
 mkdirSync(dirname(dbPath), { recursive: true });
 mkdirSync(uploadDir, { recursive: true });
 
-const app = await buildApp(options);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(options);
+} catch (error) {
+  // A malformed seed file is reported by name, without a stack trace.
+  if (error instanceof SeedError) fail(`Cannot seed the content: ${error.message}`);
+  throw error;
+}
 await app.listen({ port, host });
 
 const scheme = options.https ? 'https' : 'http';

@@ -1,6 +1,8 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import type { AppOptions } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
@@ -22,13 +24,38 @@ export function randomSalt(): string {
   return salt;
 }
 
+export interface TestServiceOptions {
+  salt?: string;
+  /** Seed the demo accounts and, with them, the demo results (default true). */
+  seedDemo?: boolean;
+  /** Seed the content documents (default true). */
+  seedContent?: boolean;
+  /** Seed content folder; defaults to the service's own `seed/content/`. */
+  contentDir?: string;
+  /** The built client, for share links. */
+  clientDir?: string;
+  /** Folder of uploads; a fresh temporary folder by default. */
+  uploadDir?: string;
+}
+
+function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
+  return {
+    dbPath: ':memory:',
+    ...(opts.seedDemo !== false && { seedDemo: { salt } }),
+    ...(opts.seedContent !== undefined && { seedContent: opts.seedContent }),
+    ...(opts.contentDir !== undefined && { contentDir: opts.contentDir }),
+    ...(opts.clientDir !== undefined && { clientDir: opts.clientDir }),
+    ...(opts.uploadDir !== undefined && { uploadDir: opts.uploadDir }),
+  };
+}
+
 /**
- * Starts a service for tests: in-memory database, demo accounts seeded (unless
- * `seedDemo: false`), listening on a free port of 127.0.0.1.
+ * Starts a service for tests: in-memory database, the seed content, the demo accounts and
+ * their demo results (unless `seedDemo: false`), listening on a free port of 127.0.0.1.
  */
-export async function startTestService(opts: { salt?: string; seedDemo?: boolean } = {}): Promise<TestService> {
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const salt = opts.salt ?? randomSalt();
-  const app = await buildApp({ dbPath: ':memory:', ...(opts.seedDemo !== false && { seedDemo: { salt } }) });
+  const app = await buildApp(testAppOptions(opts, salt));
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -45,10 +72,12 @@ export async function startTestService(opts: { salt?: string; seedDemo?: boolean
   };
 }
 
-/** An in-process service (not listening) with the demo accounts, for `app.inject`. */
-export async function buildTestApp(): Promise<{ app: FastifyInstance; salt: string }> {
+/** An in-process service (not listening) with the seed content and the demo accounts, for `app.inject`. */
+export async function buildTestApp(
+  opts: Omit<TestServiceOptions, 'salt' | 'seedDemo'> = {},
+): Promise<{ app: FastifyInstance; salt: string }> {
   const salt = randomSalt();
-  return { app: await buildApp({ seedDemo: { salt } }), salt };
+  return { app: await buildApp(testAppOptions(opts, salt)), salt };
 }
 
 /** Signs in as the client would and returns the token; throws when the service refuses. */
@@ -66,3 +95,72 @@ export async function signIn(
   if (reply.statusCode !== 200) throw new Error(`sign-in as ${phone} refused: ${reply.body}`);
   return reply.json<{ token: string }>().token;
 }
+
+/** The small seed content the service's own tests use (`seed/test_fixtures/`). */
+export const TEST_CONTENT_DIR = fileURLToPath(new URL('./seed/test_fixtures/content', import.meta.url));
+
+export interface MultipartFile {
+  filename: string;
+  data: Buffer;
+  /** Form field name; the client names every file part "fieldname". */
+  field?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body as the client's uploads send it: text fields first, then the files. */
+export function multipartBody(
+  fields: readonly (readonly [string, string])[],
+  files: readonly MultipartFile[],
+): { payload: Buffer; headers: { 'content-type': string } } {
+  const boundary = `----kexue${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    const typeLine = /^[\x20-\x7e]*$/.test(value) ? '' : 'content-type: text/plain; charset=utf-8\r\n';
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n${typeLine}\r\n${value}\r\n`));
+  }
+  for (const file of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="${file.field ?? 'fieldname'}"; filename="${file.filename}"\r\n` +
+          `content-type: ${file.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** The id of the account with this phone, read from the user list as an administrator (13800000003). */
+export async function userIdOf(app: FastifyInstance, salt: string, phone: string): Promise<string> {
+  const admin = await signIn(app, salt, '13800000003');
+  const reply = await app.inject({ method: 'GET', url: '/user/user_list', headers: { authorization: `Bearer ${admin}` } });
+  const user = reply.json<{ users: { _id: string; phone: number }[] }>().users.find((u) => u.phone === Number(phone));
+  if (user === undefined) throw new Error(`no account with phone ${phone}`);
+  return user._id;
+}
+
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))));
+const box = (type: string, brand: string) => bytes([0, 0, 0, 0x18], type, brand, [0, 0, 0, 0], 'isommp41');
+
+/** Heads of media files, and texts that pretend to be media, for upload tests. */
+export const MEDIA_SAMPLES = {
+  jpeg: bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0]),
+  png: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d], 'IHDR'),
+  gif: bytes('GIF89a', [1, 0, 1, 0]),
+  webp: bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '),
+  heic: box('ftyp', 'heic'),
+  mif1: box('ftyp', 'mif1'),
+  avif: box('ftyp', 'avif'),
+  mp4: box('ftyp', 'isom'),
+  mov: box('ftyp', 'qt  '),
+  oldMov: bytes([0, 0, 0, 0x08], 'wide', [0, 0, 0, 0], 'mdat'),
+  webm: bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm'),
+  mkv: bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x88], 'matroska'),
+  html: bytes('<!DOCTYPE html><html><script>alert(1)</script></html>'),
+  script: bytes('#!/bin/sh\nrm -rf /\n'),
+  svg: bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  empty: Buffer.alloc(0),
+};

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth.ts';
+import { isDocType } from '../db.ts';
+import type { Store } from '../db.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { ANONYMOUS_USER_ID, NOT_FOUND, assertSelf, idText } from './common.ts';
+
+/**
+ * View counts. Readers who are not signed in report under the anonymous account id, without a
+ * token; a signed-in reader reports under their own id with their token.
+ */
+
+interface CounterBody {
+  userId: string;
+  fromType: string;
+  resourceType: string;
+  resourceId: string;
+}
+
+export async function counterRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+  const { store } = options;
+
+  app.post<{ Body: CounterBody }>(
+    '/userCounter/addCountOne',
+    {
+      // Only requests that carry a token are signed in; the anonymous id needs none.
+      onRequest: async (request) => {
+        if (request.headers.authorization !== undefined) request.user = authenticate(store, request);
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'fromType', 'resourceType', 'resourceId'],
+          properties: {
+            userId: idText,
+            fromType: { type: 'string', minLength: 1, maxLength: 30, pattern: '^[A-Za-z0-9_-]+$' },
+            resourceType: { type: 'string', maxLength: 30 },
+            resourceId: idText,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { userId, fromType, resourceType, resourceId } = request.body;
+      if (request.user === null) {
+        if (userId !== ANONYMOUS_USER_ID) throw new HttpError(401, MESSAGES.unauthenticated);
+      } else {
+        assertSelf(request.user, [userId]);
+      }
+      if (!isDocType(resourceType) || store.docs.head(resourceId)?.type !== resourceType) {
+        throw new HttpError(404, NOT_FOUND);
+      }
+      return { message: 'ok', count: store.views.add(resourceId, userId, fromType, resourceType) };
+    },
+  );
+}

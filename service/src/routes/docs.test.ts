@@ -1,0 +1,276 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_CONTENT_DIR, buildTestApp } from '../testing.ts';
+import { ReplyCache, parseFilterText } from './docs.ts';
+
+// Ids of the test fixtures (seed/test_fixtures/content), newest activity first.
+const A = {
+  salt: '65a0000000000000000000a1', // 会跳舞的盐 Salt, 声能, 6-8岁
+  milk: '65a0000000000000000000a2', // 彩虹牛奶, 水 + 材料性能, 3-5岁
+  water: '65a0000000000000000000a3', // 水的表面张力 WATER, 水, 8-9岁
+  seed: '65a0000000000000000000a4', // 种子发芽, 生命科学 / 植物, 10-12岁
+  stars: '65a0000000000000000000a5', // 观察星空, 地球与宇宙 / 宇宙, 12岁以上
+};
+const TOPIC = '65a0000000000000000000b1';
+const LAB = { cylinder: '65a0000000000000000000c1', lens: '65a0000000000000000000c2', beaker: '65a0000000000000000000c3' };
+const BAIKE = '65a0000000000000000000d1';
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  ({ app } = await buildTestApp({ contentDir: TEST_CONTENT_DIR }));
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+const get = (url: string) => app.inject({ method: 'GET', url });
+const ids = (docs: { _id: string }[]) => docs.map((doc) => doc._id);
+const filterUrl = (path: string, filter: string, extra = '') =>
+  `${path}?keyValueObject=${encodeURIComponent(filter)}${extra}`;
+
+describe('listings', () => {
+  it.each([
+    ['activity', 'activities', [A.salt, A.milk, A.water, A.seed, A.stars]],
+    ['topic', 'topics', [TOPIC]],
+    ['labware', 'labwares', [LAB.cylinder, LAB.lens, LAB.beaker]],
+    ['baike', 'baikes', [BAIKE]],
+  ] as const)('GET /%s/docList_byPage lists under "%s", newest first', async (type, key, expected) => {
+    const reply = await get(`/${type}/docList_byPage?limit=10&currentPage=1`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = reply.json<Record<string, { _id: string }[]>>();
+    expect(Object.keys(body)).toEqual([key]);
+    expect(ids(body[key] ?? [])).toEqual(expected);
+  });
+
+  it.each([
+    ['limit=2&currentPage=1', [A.salt, A.milk]],
+    ['limit=2&currentPage=2', [A.water, A.seed]],
+    ['limit=2&currentPage=3', [A.stars]],
+    ['limit=2&currentPage=4', []],
+    ['currentPage=1', [A.salt, A.milk, A.water, A.seed, A.stars]],
+    ['limit=100', [A.salt, A.milk, A.water, A.seed, A.stars]],
+  ])('pages by limit and currentPage: %s', async (query, expected) => {
+    const reply = await get(`/activity/docList_byPage?${query}`);
+    expect(ids(reply.json<{ activities: { _id: string }[] }>().activities)).toEqual(expected);
+  });
+
+  it.each(['limit=0', 'limit=101', 'limit=ten', 'limit=-1', 'currentPage=0', 'currentPage=1.5', 'limit=2&limit=3', 'currentPage='])(
+    'refuses the paging %s with 400',
+    async (query) => {
+      const reply = await get(`/activity/docList_byPage?${query}`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toHaveProperty('message');
+    },
+  );
+
+  it('sends card-sized documents: the first paragraph, no steps', async () => {
+    const [first] = (await get('/activity/docList_byPage?limit=1&currentPage=1')).json<{ activities: Record<string, unknown>[] }>()
+      .activities;
+    expect(first).toMatchObject({
+      _id: A.salt,
+      title: '会跳舞的盐 Salt',
+      coverImage: ['cover.jpg'],
+      ageRange: '6-8岁',
+      subject: ['物质科学'],
+      description: ['会跳舞的盐 Salt的第一段简介。'],
+      createTime: '2024-01-05T08:00:00.000Z',
+    });
+    expect(first).not.toHaveProperty('steps');
+  });
+});
+
+describe('single documents', () => {
+  it.each([
+    ['activity', A.salt, 'steps'],
+    ['topic', TOPIC, 'activity'],
+    ['labware', LAB.lens, 'firstType'],
+    ['baike', BAIKE, 'contents'],
+  ] as const)('GET /%s/:id sends the whole document', async (type, id, member) => {
+    const reply = await get(`/${type}/${id}`);
+    expect(reply.statusCode).toBe(200);
+    const doc = reply.json<Record<string, unknown>>();
+    expect(doc._id).toBe(id);
+    expect(doc).toHaveProperty(member);
+  });
+
+  it('gives an encyclopaedia entry the "id" its page reads', async () => {
+    expect((await get(`/baike/${BAIKE}`)).json()).toMatchObject({ _id: BAIKE, id: BAIKE });
+  });
+
+  it('keeps the activity as written, description paragraphs and all', async () => {
+    const doc = (await get(`/activity/${A.salt}`)).json<Record<string, unknown>>();
+    expect(doc.description).toEqual(['会跳舞的盐 Salt的第一段简介。', '第二段说明。']);
+    expect(doc.baike).toEqual([`${BAIKE}/声音的传播`]);
+  });
+
+  it.each([
+    ['an unknown id', `/activity/ffffffffffffffffffffffff`],
+    ['an id of another type', `/topic/${A.salt}`],
+    ['a malformed id', '/labware/not-an-id'],
+    ['an unknown short activity', '/activity/simple/ffffffffffffffffffffffff'],
+  ])('answers %s with 404', async (_case, url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: '内容不存在' });
+  });
+
+  it('sends the short activity with card members only', async () => {
+    const reply = await get(`/activity/simple/${A.water}`);
+    expect(reply.statusCode).toBe(200);
+    const doc = reply.json<Record<string, unknown>>();
+    expect(doc).toMatchObject({ _id: A.water, title: '水的表面张力 WATER', subTitle: '小实验', ageRange: '8-9岁' });
+    expect(doc).toHaveProperty('coverImage');
+    expect(doc).not.toHaveProperty('steps');
+    expect(doc).not.toHaveProperty('needs');
+  });
+});
+
+describe('search by keyValueObject', () => {
+  it.each([
+    ['a JSON title, substring', 'activity', '{"title":"水"}', [A.water]],
+    ['an unquoted title', 'activity', '{title: 水}', [A.water]],
+    ['a title in another case', 'activity', '{"title":"water"}', [A.water]],
+    ['an unquoted title in another case', 'activity', '{title: SALT}', [A.salt]],
+    ['an empty title: everything', 'labware', '{"title": ""}', [LAB.cylinder, LAB.lens, LAB.beaker]],
+    ['an empty object', 'topic', '{}', [TOPIC]],
+    ['a category as JSON', 'labware', '{"firstType":"化学"}', [LAB.cylinder, LAB.beaker]],
+    ['a category with a blank', 'labware', '{"firstType": "化学"}', [LAB.cylinder, LAB.beaker]],
+    ['an unquoted category', 'labware', '{firstType: 测量工具}', [LAB.cylinder]],
+    ['part of a category: membership, not substring', 'labware', '{"firstType":"测量"}', []],
+    ['a sub-subject', 'activity', '{"subSubject":"水"}', [A.milk, A.water]],
+    ['a subject', 'activity', '{"subject":"生命科学"}', [A.seed]],
+    ['an age range inside one activity range', 'activity', '{"age":"6-7"}', [A.salt]],
+    ['an age range overlapping two', 'activity', '{"age":"8-9"}', [A.salt, A.water]],
+    ['an open age range', 'activity', '{"age":"12-"}', [A.seed, A.stars]],
+    ['a single age as a number', 'activity', '{"age":4}', [A.milk]],
+    ['an age with 岁', 'activity', '{age: 3-5岁}', [A.milk]],
+    ['two conditions', 'activity', '{"title":"水","subSubject":"水"}', [A.water]],
+    ['two unquoted conditions', 'activity', '{subSubject: 水, age: 3-5}', [A.milk]],
+    ['a topic title', 'topic', '{"title":"奥秘"}', [TOPIC]],
+    ['nothing matching', 'activity', '{"title":"火山"}', []],
+  ])('%s', async (_case, type, filter, expected) => {
+    const key = { activity: 'activities', topic: 'topics', labware: 'labwares' }[type] as string;
+    const reply = await get(filterUrl(`/${type}/search`, filter));
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json<Record<string, { _id: string }[]>>();
+    expect(Object.keys(body)).toEqual([key]);
+    expect(ids(body[key] ?? [])).toEqual(expected);
+  });
+
+  it('reads a blank written as "+" in the query', async () => {
+    const reply = await get('/activity/search?keyValueObject={title:+WATER}');
+    expect(ids(reply.json<{ activities: { _id: string }[] }>().activities)).toEqual([A.water]);
+  });
+
+  it.each([
+    ['a key=value text', 'title=水'],
+    ['a JSON array', '["title"]'],
+    ['a JSON text', '"水"'],
+    ['an unknown key', '{"color":"red"}'],
+    ['an unknown unquoted key', '{color: red}'],
+    ['a number title', '{"title":1}'],
+    ['an object value', '{"title":{"$ne":""}}'],
+    ['a list value', '{"firstType":["化学"]}'],
+    ['null', '{"title":null}'],
+    ['a missing colon', '{title 水}'],
+    ['a repeated unquoted key', '{title: 水, title: 盐}'],
+    ['an age that is no range', '{"age":"old"}'],
+    ['an inverted age range', '{"age":"9-6"}'],
+    ['a __proto__ key', '{"__proto__":{"x":1}}'],
+    ['nothing', ''],
+  ])('refuses %s with 400 and "搜索条件格式不正确"', async (_case, filter) => {
+    const reply = await get(filterUrl('/activity/search', filter));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ message: '搜索条件格式不正确' });
+  });
+
+  it('refuses a search without keyValueObject', async () => {
+    expect((await get('/activity/search')).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['{title: 火山}', { title: '火山' }],
+    ['{title: }', { title: '' }],
+    ['{title: "盐"}', { title: '盐' }],
+    ['{title: a, b}', { title: 'a, b' }],
+    ['{"age": 7}', { age: '7' }],
+  ])('reads %s as %j', (text, expected) => {
+    expect(parseFilterText(text)).toEqual(expected);
+  });
+});
+
+describe('paged labware search', () => {
+  it.each([
+    ['limit=1&currentPage=1', [LAB.cylinder]],
+    ['limit=1&currentPage=2', [LAB.beaker]],
+    ['limit=1&currentPage=3', []],
+  ])('pages the matches of a category: %s', async (paging, expected) => {
+    const reply = await get(filterUrl('/labware/search_byPage', '{"firstType":"化学"}', `&${paging}`));
+    expect(reply.statusCode).toBe(200);
+    expect(ids(reply.json<{ labwares: { _id: string }[] }>().labwares)).toEqual(expected);
+  });
+
+  it('refuses a bad filter and bad paging', async () => {
+    expect((await get(filterUrl('/labware/search_byPage', '{firstType 化学}', '&limit=4&currentPage=1'))).json()).toEqual({
+      message: '搜索条件格式不正确',
+    });
+    expect((await get(filterUrl('/labware/search_byPage', '{}', '&limit=1000'))).statusCode).toBe(400);
+  });
+});
+
+describe('activity filter sheet (search_byPage_ifInCollection)', () => {
+  const url = (query: string) => `/activity/search_byPage_ifInCollection?${query}`;
+
+  it.each([
+    ['a sub-subject', 'limit=10&currentPage=1&subSubject=%E6%B0%B4', [A.milk, A.water]],
+    ['a sub-subject and an age chip', 'limit=10&currentPage=1&subSubject=%E6%B0%B4&age=3-5', [A.milk]],
+    ['the age chip "12-"', 'limit=10&currentPage=1&age=12-', [A.seed, A.stars]],
+    ['a subject', 'limit=10&currentPage=1&subject=%E7%94%9F%E5%91%BD%E7%A7%91%E5%AD%A6', [A.seed]],
+    ['a title', 'limit=10&currentPage=1&title=salt', [A.salt]],
+    ['no filter', 'limit=10&currentPage=1', [A.salt, A.milk, A.water, A.seed, A.stars]],
+    ['the second page', 'limit=1&currentPage=2&subSubject=%E6%B0%B4', [A.water]],
+    ['an empty sub-subject: no condition', 'limit=2&currentPage=1&subSubject=', [A.salt, A.milk]],
+  ])('answers a JSON list for %s', async (_case, query, expected) => {
+    const reply = await get(url(query));
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json<{ _id: string }[]>();
+    expect(Array.isArray(body)).toBe(true);
+    expect(ids(body)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown filter', 'limit=10&currentPage=1&color=red'],
+    ['a bad age', 'limit=10&currentPage=1&age=young'],
+    ['a repeated filter', 'limit=10&currentPage=1&age=3-5&age=6-7'],
+  ])('refuses %s with 400', async (_case, query) => {
+    const reply = await get(url(query));
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('ReplyCache', () => {
+  it('makes a reply once per key and version, and forgets the oldest beyond its size', () => {
+    let version = 'v1';
+    let made = 0;
+    const cache = new ReplyCache(() => version, 10);
+    const make = (text: string) => () => {
+      made++;
+      return text;
+    };
+    expect(cache.get('a', make('aaaa')).toString()).toBe('aaaa');
+    expect(cache.get('a', make('other')).toString()).toBe('aaaa');
+    expect(made).toBe(1);
+    cache.get('b', make('bbbb'));
+    cache.get('c', make('cccc')); // 12 bytes: "a" goes
+    cache.get('b', make('new b'));
+    expect(made).toBe(3);
+    cache.get('a', make('aaaa'));
+    expect(made).toBe(4);
+    version = 'v2';
+    cache.get('a', make('fresh'));
+    expect(made).toBe(5);
+  });
+});

@@ -1,0 +1,237 @@
+import type { FastifyInstance } from 'fastify';
+import { DOC_TYPES } from '../db.ts';
+import type { DocFilter, DocType, Store, TermField } from '../db.ts';
+import { HttpError } from '../errors.ts';
+import { parseAgeRange } from '../seed/content.ts';
+import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging, sendJsonText } from './common.ts';
+import type { PagingQuery } from './common.ts';
+
+/**
+ * Documents: activities, topics, labware and encyclopaedia entries. Reading needs no token.
+ * Listings and searches send the card-sized form of each document (the cards fetch the whole
+ * document before opening it); `GET /<type>/<id>` sends the whole document.
+ */
+
+export const LIST_KEYS: Record<DocType, string> = {
+  activity: 'activities',
+  topic: 'topics',
+  labware: 'labwares',
+  baike: 'baikes',
+};
+
+export const BAD_FILTER = '搜索条件格式不正确';
+
+/** The most documents one search sends (searches are not paged). */
+export const SEARCH_LIMIT = 100;
+
+const FILTER_KEYS = ['title', 'firstType', 'subject', 'subSubject', 'age'] as const;
+type FilterKey = (typeof FILTER_KEYS)[number];
+
+function isFilterKey(key: string): key is FilterKey {
+  return (FILTER_KEYS as readonly string[]).includes(key);
+}
+
+const UNQUOTED_SPLIT = new RegExp(`,\\s*(?=(?:${FILTER_KEYS.join('|')})\\s*:)`);
+const UNQUOTED_ENTRY = /^([A-Za-z_$][\w$]*)\s*:(.*)$/s;
+
+function unquote(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.length >= 2 && /^(["']).*\1$/s.test(trimmed)) return trimmed.slice(1, -1);
+  return trimmed;
+}
+
+/**
+ * Reads the text of a `keyValueObject`: a JSON object such as {"title":"水"}, or the client's
+ * unquoted map form {title: 水}. Values are texts (an age may be a number); anything else is a 400.
+ */
+export function parseFilterText(text: string): Partial<Record<FilterKey, string>> {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) throw new HttpError(400, BAD_FILTER);
+  const result: Partial<Record<FilterKey, string>> = {};
+  const put = (key: string, value: unknown) => {
+    if (!isFilterKey(key) || Object.hasOwn(result, key)) throw new HttpError(400, BAD_FILTER);
+    if (typeof value === 'string') result[key] = value;
+    else if (key === 'age' && typeof value === 'number' && Number.isInteger(value) && value >= 0) result[key] = String(value);
+    else throw new HttpError(400, BAD_FILTER);
+  };
+
+  let parsed: unknown;
+  let isJson = true;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    isJson = false;
+  }
+  if (isJson) {
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, BAD_FILTER);
+    for (const [key, value] of Object.entries(parsed)) put(key, value);
+    return result;
+  }
+
+  const inner = trimmed.slice(1, -1).trim();
+  if (inner === '') return result;
+  for (const entry of inner.split(UNQUOTED_SPLIT)) {
+    const match = UNQUOTED_ENTRY.exec(entry.trim());
+    if (match === null) throw new HttpError(400, BAD_FILTER);
+    put(match[1] as string, unquote(match[2] as string));
+  }
+  return result;
+}
+
+/** Turns filter values into the store's search conditions; an empty value sets no condition. */
+export function toDocFilter(values: Partial<Record<FilterKey, string>>): DocFilter {
+  const filter: DocFilter = {};
+  const terms: { field: TermField; value: string }[] = [];
+  for (const key of FILTER_KEYS) {
+    const value = values[key]?.trim();
+    if (value === undefined || value === '') continue;
+    if (key === 'title') filter.titleLower = value.toLowerCase();
+    else if (key === 'age') {
+      const age = parseAgeRange(value);
+      if (age === undefined) throw new HttpError(400, BAD_FILTER);
+      filter.age = age;
+    } else terms.push({ field: key, value });
+  }
+  if (terms.length > 0) filter.terms = terms;
+  return filter;
+}
+
+/**
+ * Replies of the listings and searches, kept ready to send. Documents change only when new ones
+ * are stored, so a kept reply is good until the store's document version moves on. The oldest
+ * replies are forgotten beyond `maxBytes`.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+  private version = '';
+
+  constructor(
+    private readonly currentVersion: () => string,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  get(key: string, make: () => string): Buffer {
+    const version = this.currentVersion();
+    if (version !== this.version) {
+      this.entries.clear();
+      this.bytes = 0;
+      this.version = version;
+    }
+    let entry = this.entries.get(key);
+    if (entry === undefined) {
+      entry = Buffer.from(make(), 'utf8');
+      this.entries.set(key, entry);
+      this.bytes += entry.length;
+      // Map keeps insertion order: the first entries are the oldest.
+      for (const [oldKey, old] of this.entries) {
+        if (this.bytes <= this.maxBytes || oldKey === key) break;
+        this.entries.delete(oldKey);
+        this.bytes -= old.length;
+      }
+    }
+    return entry;
+  }
+}
+
+/** A cache key that is the same for equal filters. */
+function filterKey(filter: DocFilter): string {
+  return JSON.stringify([filter.titleLower ?? null, filter.age ?? null, filter.terms ?? []]);
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+
+const filterText = { type: 'string', maxLength: 1000 } as const;
+
+interface SearchQuery extends PagingQuery {
+  keyValueObject?: string;
+}
+
+export async function docRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+  const { store } = options;
+  const replies = new ReplyCache(() => store.docs.version());
+
+  for (const type of DOC_TYPES) {
+    const key = LIST_KEYS[type];
+
+    app.get<{ Querystring: PagingQuery }>(
+      `/${type}/docList_byPage`,
+      { schema: { querystring: { type: 'object', properties: pagingProperties } } },
+      async (request, reply) => {
+        const { limit, offset } = parsePaging(request.query);
+        const body = replies.get(`${type}|list|${limit}|${offset}`, () => `{"${key}":${joinJson(store.docs.list(type, limit, offset))}}`);
+        return reply.type(JSON_UTF8).send(body);
+      },
+    );
+
+    app.get<{ Querystring: SearchQuery }>(
+      `/${type}/search`,
+      {
+        schema: {
+          querystring: { type: 'object', required: ['keyValueObject'], properties: { keyValueObject: filterText } },
+        },
+      },
+      async (request, reply) => {
+        const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
+        const body = replies.get(`${type}|search|${filterKey(filter)}`, () =>
+          `{"${key}":${joinJson(store.docs.search(type, filter, SEARCH_LIMIT, 0))}}`,
+        );
+        return reply.type(JSON_UTF8).send(body);
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(`/${type}/:id`, { schema: { params: idParams } }, async (request, reply) => {
+      const json = store.docs.json(type, request.params.id);
+      if (json === undefined) throw new HttpError(404, NOT_FOUND);
+      return sendJsonText(reply, json);
+    });
+  }
+
+  app.get<{ Params: { id: string } }>('/activity/simple/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const json = store.docs.summary('activity', request.params.id);
+    if (json === undefined) throw new HttpError(404, NOT_FOUND);
+    return sendJsonText(reply, json);
+  });
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/labware/search_byPage',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['keyValueObject'],
+          properties: { ...pagingProperties, keyValueObject: filterText },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { limit, offset } = parsePaging(request.query);
+      const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
+      const body = replies.get(`labware|page|${filterKey(filter)}|${limit}|${offset}`, () =>
+        `{"labwares":${joinJson(store.docs.search('labware', filter, limit, offset))}}`,
+      );
+      return reply.type(JSON_UTF8).send(body);
+    },
+  );
+
+  // The activity list's filter sheet sends its pairs as query parameters beside the paging ones.
+  const filterProperties = Object.fromEntries(FILTER_KEYS.map((name) => [name, { type: 'string', maxLength: 200 }]));
+  app.get<{ Querystring: PagingQuery & Partial<Record<FilterKey, string>> }>(
+    '/activity/search_byPage_ifInCollection',
+    { schema: { querystring: { type: 'object', properties: { ...pagingProperties, ...filterProperties } } } },
+    async (request, reply) => {
+      const { limit, offset } = parsePaging(request.query);
+      const values: Partial<Record<FilterKey, string>> = {};
+      for (const [name, value] of Object.entries(request.query)) {
+        if (name === 'limit' || name === 'currentPage') continue;
+        if (!isFilterKey(name) || typeof value !== 'string') throw new HttpError(400, BAD_FILTER);
+        values[name] = value;
+      }
+      const filter = toDocFilter(values);
+      const body = replies.get(`activity|sheet|${filterKey(filter)}|${limit}|${offset}`, () =>
+        joinJson(store.docs.search('activity', filter, limit, offset)),
+      );
+      return reply.type(JSON_UTF8).send(body);
+    },
+  );
+}

@@ -1,0 +1,517 @@
+import { rm, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
+import { isUniqueViolation } from '../db.ts';
+import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
+import { HttpError, MESSAGES } from '../errors.ts';
+import { placeFiles, receiveUpload } from '../uploads.ts';
+import type { UploadKind } from '../uploads.ts';
+import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
+import type { PagingQuery } from './common.ts';
+
+/**
+ * Results ("feedback", 作品) and their likes.
+ *
+ * Who sees what:
+ * - a published result (completed, shared by its author and approved by an audit) is public;
+ * - an author sees all of their own results; auditors and administrators see every result;
+ * - listings hold completed results only (a result is created empty when its author opens the
+ *   activity and is completed by its first media upload).
+ *
+ * "ifPublish" "是" limits a listing to published results. One exception: `get_feedback_all` asked
+ * by an auditor or administrator is the audit queue (the audit list asks with the same call), so it
+ * holds every shared result, those awaiting a decision first.
+ */
+
+export const FEEDBACK_MESSAGES = {
+  notFound: '作品不存在',
+  created: '作品记录已创建',
+  exists: '作品记录已存在',
+  removed: '已删除',
+  shareOn: '已开启分享,待审核',
+  shareOff: '已关闭分享',
+  passed: '审核通过',
+  failed: '审核未通过',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  uploaded: '上传成功',
+  wrongActivity: '作品与活动不符',
+  badField: '上传表单内容不正确',
+} as const;
+
+/** The JSON form of a result (`UserFeedbackEntity`). */
+export interface ResultJson {
+  _id: string;
+  resourceType: string;
+  resourceID: string;
+  userID: string;
+  description: string[];
+  playImages: string[];
+  playVideos: string[];
+  thumbnail: string[];
+  ifCompleted: boolean;
+  rating: number;
+  createTime: string;
+  title: string;
+  in_activity: { _id: string; title: string };
+  in_user: { _id: string; username: string };
+  ifShare: boolean;
+  ifPassShare: boolean | null;
+  if_favourite?: boolean;
+}
+
+export function resultJson(row: FeedbackRow, withFavourite = false): ResultJson {
+  return {
+    _id: row.id,
+    resourceType: row.resource_type,
+    resourceID: row.resource_id,
+    userID: row.user_id,
+    description: JSON.parse(row.description) as string[],
+    playImages: JSON.parse(row.play_images) as string[],
+    playVideos: JSON.parse(row.play_videos) as string[],
+    thumbnail: JSON.parse(row.thumbnail) as string[],
+    ifCompleted: row.if_completed === 1,
+    rating: row.rating,
+    createTime: new Date(row.create_time).toISOString(),
+    title: row.title ?? row.activity_title,
+    in_activity: { _id: row.resource_id, title: row.activity_title },
+    in_user: { _id: row.user_id, username: row.username },
+    ifShare: row.if_share === 1,
+    ifPassShare: row.if_pass_share === null ? null : row.if_pass_share === 1,
+    ...(withFavourite && { if_favourite: row.if_favourite === 1 }),
+  };
+}
+
+export function isPublished(row: FeedbackRow): boolean {
+  return row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1;
+}
+
+function isStaff(user: UserRow | null): boolean {
+  return user !== null && hasRole(user, 'Auditor', 'Administrator');
+}
+
+function canSee(row: FeedbackRow, viewer: UserRow | null): boolean {
+  return isPublished(row) || viewer?.id === row.user_id || isStaff(viewer);
+}
+
+/** Signs in requests that carry a token (401 for a bad one); requests without one stay anonymous. */
+function optionalUser(store: Store): onRequestAsyncHookHandler {
+  return async (request) => {
+    if (request.headers.authorization !== undefined) request.user = authenticate(store, request);
+  };
+}
+
+const ifPublish = { type: 'string', enum: ['是', ''] } as const;
+const resourceTypeText = { type: 'string', maxLength: 50 } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+const DESCRIPTION_MAX = 2000;
+/** "My results" are not paged by the client; without paging parameters it gets this many. */
+const OWN_LIST_DEFAULT = 100;
+
+interface ListQuery extends PagingQuery {
+  ifPublish?: '是' | '';
+  resourceType?: string;
+}
+
+export async function feedbackRoutes(app: FastifyInstance, options: { store: Store; uploadDir: string }): Promise<void> {
+  const { store } = options;
+  const uploadDir = resolve(options.uploadDir);
+  const signedIn = requireUser(store);
+  const anyone = optionalUser(store);
+
+  const findResult = (id: string, viewer = ''): FeedbackRow => {
+    const row = store.feedbacks.byId(id, viewer);
+    if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+    return row;
+  };
+  const reload = (id: string, viewer = ''): ResultJson => resultJson(findResult(id, viewer), viewer !== '');
+  const mediaFolder = (userId: string, resourceId: string) => join(uploadDir, 'activity', userId, resourceId);
+
+  app.get<{ Querystring: { resourceType?: string; resourceID: string; userID: string } }>(
+    '/feedback/get_feedback/resource_user_id',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['resourceID', 'userID'],
+          properties: { resourceType: resourceTypeText, resourceID: idText, userID: idText },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      if (!isStaff(me)) assertSelf(me, [request.query.userID]);
+      const row = store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, me.id);
+      return { feedback: row === undefined ? null : resultJson(row), count: row === undefined ? 0 : 1 };
+    },
+  );
+
+  app.post<{ Body: { resourceType?: string; resourceID: string; userID: string } }>(
+    '/feedback/post_feedback/resource_user_id',
+    {
+      onRequest: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['resourceID', 'userID'],
+          properties: { resourceType: { type: 'string', enum: ['activity'] }, resourceID: idText, userID: idText },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      assertSelf(me, [request.body.userID]);
+      const { resourceID } = request.body;
+      if (store.docs.head(resourceID)?.type !== 'activity') throw new HttpError(404, NOT_FOUND);
+      const existing = store.feedbacks.byResourceUser(resourceID, me.id, me.id);
+      if (existing !== undefined) return { message: FEEDBACK_MESSAGES.exists, id: existing.id, feedback: resultJson(existing) };
+      const now = Date.now();
+      const id = newUserId(now);
+      try {
+        store.feedbacks.insert([
+          {
+            id,
+            resourceType: 'activity',
+            resourceId: resourceID,
+            userId: me.id,
+            description: [],
+            playImages: [],
+            playVideos: [],
+            thumbnail: [],
+            title: null,
+            baseRating: 0,
+            ifCompleted: false,
+            ifShare: false,
+            ifPassShare: null,
+            createTime: now,
+            updateTime: now,
+          },
+        ]);
+      } catch (error) {
+        // Another request of the same user created it in the meantime.
+        if (!isUniqueViolation(error)) throw error;
+        const row = store.feedbacks.byResourceUser(resourceID, me.id, me.id);
+        if (row === undefined) throw error;
+        return { message: FEEDBACK_MESSAGES.exists, id: row.id, feedback: resultJson(row) };
+      }
+      return { message: FEEDBACK_MESSAGES.created, id, feedback: reload(id) };
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>(
+    '/feedback/get_feedback_all',
+    {
+      onRequest: anyone,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...pagingProperties, ifPublish, resourceType: resourceTypeText },
+        },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = parsePaging(request.query);
+      const viewer = request.user;
+      const publishedOnly = request.query.ifPublish === '是';
+      let scope: FeedbackScope;
+      if (isStaff(viewer)) scope = publishedOnly ? { kind: 'shared' } : { kind: 'completed' };
+      else if (publishedOnly || viewer === null) scope = { kind: 'published' };
+      else scope = { kind: 'publishedOrOwn', userId: viewer.id };
+      return { feedbacks: store.feedbacks.list(scope, '', limit, offset).map((row) => resultJson(row)) };
+    },
+  );
+
+  app.get<{ Querystring: ListQuery & { user_id: string } }>(
+    '/feedback/get_feedback_all_if_favourite',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['user_id'],
+          properties: { ...pagingProperties, ifPublish, resourceType: resourceTypeText, user_id: idText },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      assertSelf(me, [request.query.user_id]);
+      const { limit, offset } = parsePaging(request.query);
+      const scope: FeedbackScope =
+        request.query.ifPublish === '' ? { kind: 'publishedOrOwn', userId: me.id } : { kind: 'published' };
+      return { feedbacks: store.feedbacks.list(scope, me.id, limit, offset).map((row) => resultJson(row, true)) };
+    },
+  );
+
+  // The client sends its profile as bracketed keys: user[username], user[id], user[_id], user[role].
+  app.get<{ Querystring: ListQuery & { 'user[id]'?: string; 'user[_id]'?: string } }>(
+    '/feedback/get_my_feedback_all',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pagingProperties,
+            ifPublish,
+            resourceType: resourceTypeText,
+            'user[id]': idText,
+            'user[_id]': idText,
+            'user[username]': { type: 'string', maxLength: 200 },
+            'user[role]': { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const { 'user[id]': id, 'user[_id]': underscoreId } = request.query;
+      if (id !== undefined && underscoreId !== undefined && id !== underscoreId) throw new HttpError(400, MESSAGES.badRequest);
+      const owner = underscoreId ?? id ?? me.id;
+      // An author sees all their own results; an administrator may look at anyone's.
+      assertSelf(me, [owner], true);
+      const { limit, offset } = parsePaging({
+        limit: request.query.limit ?? (request.query.currentPage === undefined ? String(OWN_LIST_DEFAULT) : undefined),
+        currentPage: request.query.currentPage,
+      });
+      const publishedOnly = owner !== me.id && request.query.ifPublish === '是';
+      const rows = store.feedbacks.list({ kind: 'ofUser', userId: owner, publishedOnly }, me.id, limit, offset);
+      return { feedbacks: rows.map((row) => resultJson(row, true)) };
+    },
+  );
+
+  app.get<{ Querystring: { resourceType?: string; resourceID: string; userID: string } }>(
+    '/feedback/get_feedback_lookup/resource_user_id',
+    {
+      onRequest: anyone,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['resourceID', 'userID'],
+          properties: { resourceType: resourceTypeText, resourceID: idText, userID: idText },
+        },
+      },
+    },
+    async (request) => {
+      const viewer = request.user;
+      const row = store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, viewer?.id ?? '');
+      const visible = row !== undefined && canSee(row, viewer);
+      return { feedbacks: visible ? [resultJson(row, viewer !== null)] : [] };
+    },
+  );
+
+  app.get<{ Querystring: { title?: string } }>(
+    '/null/search',
+    {
+      onRequest: anyone,
+      schema: { querystring: { type: 'object', properties: { title: { type: 'string', maxLength: 200 } } } },
+    },
+    async (request) => {
+      const viewer = request.user?.id ?? '';
+      const title = (request.query.title ?? '').trim().toLowerCase();
+      const feedbacks = store.docs
+        .activitiesByTitle(title, 100)
+        .map((activity) => ({
+          title: activity.title,
+          feedback: store.feedbacks
+            .visibleOfActivity(activity.id, viewer, 50)
+            .map((row) => resultJson(row, viewer !== '')),
+        }))
+        .filter((group) => group.feedback.length > 0);
+      return { feedbacks };
+    },
+  );
+
+  app.post<{ Body: { resourceType?: string; feedbackID: string; resourceID?: string; userID?: string } }>(
+    '/feedback/remove_feedback_byID',
+    {
+      onRequest: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['feedbackID'],
+          properties: { resourceType: resourceTypeText, feedbackID: idText, resourceID: idText, userID: idText },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const { feedbackID, resourceID, userID } = request.body;
+      const row = findResult(feedbackID);
+      const isAdmin = hasRole(me, 'Administrator');
+      if (row.user_id !== me.id && !isAdmin) throw new HttpError(403, MESSAGES.forbidden);
+      assertSelf(me, [userID], true);
+      if ((resourceID !== undefined && resourceID !== row.resource_id) || (userID !== undefined && userID !== row.user_id)) {
+        throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+      }
+      store.feedbacks.delete(row.id);
+      await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
+      return { message: FEEDBACK_MESSAGES.removed };
+    },
+  );
+
+  app.post<{ Body: { resourceType?: string; feedbackID: string; ifShare: boolean } }>(
+    '/feedback/update_feedback',
+    {
+      onRequest: signedIn,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['feedbackID', 'ifShare'],
+          properties: { resourceType: resourceTypeText, feedbackID: idText, ifShare: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const me = signedInUser(request);
+      const row = findResult(request.body.feedbackID);
+      if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
+      store.feedbacks.setShare(row.id, request.body.ifShare);
+      return {
+        message: request.body.ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
+        doc: reload(row.id),
+      };
+    },
+  );
+
+  app.post<{ Body: { resourceType?: string; resourceID: string; userID: string; ifPassShare: boolean } }>(
+    '/feedback/update_feedback_completed',
+    {
+      onRequest: signedIn,
+      // The role is checked once the body has been read, like the other refusals of result changes.
+      preHandler: async (request) => {
+        if (!isStaff(signedInUser(request))) throw new HttpError(403, MESSAGES.forbidden);
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['resourceID', 'userID', 'ifPassShare'],
+          properties: {
+            resourceType: resourceTypeText,
+            resourceID: idText,
+            userID: idText,
+            ifPassShare: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const row = store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
+      if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+      store.feedbacks.setPassShare(row.id, request.body.ifPassShare);
+      return {
+        message: request.body.ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
+        doc: reload(row.id),
+      };
+    },
+  );
+
+  // Likes. Setting or clearing a like is idempotent, and the rating is always the number of stored likes.
+  // The client sends update_feedback_rating and saveMyFavourite (or the cancel) together, in either
+  // order, and shows the message of the second: both apply the like, so the message says what the
+  // user asked for whichever arrives first, and a like counts once however often it is sent.
+  const likeBody = {
+    type: 'object',
+    required: ['feedback_ID', 'user_ID'],
+    properties: { feedback_ID: idText, user_ID: idText },
+  } as const;
+
+  const setLike = (request: FastifyRequest, feedbackId: string, liked: boolean) => {
+    const me = signedInUser(request);
+    const row = findResult(feedbackId, me.id);
+    if (!canSee(row, me)) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+    return store.feedbacks.setFavourite(row.id, me.id, liked);
+  };
+
+  app.post<{ Body: { feedback_ID: string; user_ID: string } }>(
+    '/feedback/saveMyFavourite',
+    { onRequest: signedIn, schema: { body: likeBody } },
+    async (request) => {
+      assertSelf(signedInUser(request), [request.body.user_ID]);
+      return { message: FEEDBACK_MESSAGES.liked, rating: setLike(request, request.body.feedback_ID, true).rating };
+    },
+  );
+
+  app.post<{ Body: { feedback_ID: string; user_ID: string } }>(
+    '/feedback/cancelMyFavouriteByItemUserID',
+    { onRequest: signedIn, schema: { body: likeBody } },
+    async (request) => {
+      assertSelf(signedInUser(request), [request.body.user_ID]);
+      return { message: FEEDBACK_MESSAGES.unliked, rating: setLike(request, request.body.feedback_ID, false).rating };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { ifAdd: boolean } }>(
+    '/feedback/update_feedback_rating/:id',
+    {
+      onRequest: signedIn,
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['ifAdd'], properties: { ifAdd: { type: 'boolean' } } },
+      },
+    },
+    async (request) => ({ rating: setLike(request, request.params.id, request.body.ifAdd).rating }),
+  );
+
+  // Media uploads.
+  const idPattern = new RegExp(ID_PATTERN);
+  /** Reads and checks the text fields of an upload against the signed-in user and their result. */
+  const uploadFields = (me: UserRow, fields: Record<string, string>) => {
+    const { resourceID, userID, feedbackID } = fields;
+    if (![resourceID, userID, feedbackID].every((value) => value !== undefined && idPattern.test(value))) {
+      throw new HttpError(400, FEEDBACK_MESSAGES.badField);
+    }
+    const flag = (name: string, fallback: boolean) => {
+      const value = fields[name];
+      if (value === undefined) return fallback;
+      if (value !== 'true' && value !== 'false') throw new HttpError(400, FEEDBACK_MESSAGES.badField);
+      return value === 'true';
+    };
+    const ifCompleted = flag('ifCompleted', true);
+    const ifShare = flag('ifShare', false);
+    const text = fields.description;
+    if (text !== undefined && [...text].length > DESCRIPTION_MAX) throw new HttpError(400, '描述不能超过2000个字');
+    assertSelf(me, [userID]);
+    const row = findResult(feedbackID as string);
+    if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
+    if (row.resource_id !== resourceID) throw new HttpError(400, FEEDBACK_MESSAGES.wrongActivity);
+    return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text] };
+  };
+
+  const upload = (kind: UploadKind) =>
+    async function (request: FastifyRequest, reply: FastifyReply) {
+      const me = signedInUser(request);
+      const received = await receiveUpload(request, reply, kind, uploadDir, (fields) => uploadFields(me, fields));
+      try {
+        const { row, ifCompleted, ifShare, description } = uploadFields(me, received.fields);
+        const folder = mediaFolder(me.id, row.resource_id);
+        const placed = await placeFiles(received.files, folder, uploadDir);
+        const media =
+          kind === 'image'
+            ? { playImages: placed.names, playVideos: [], thumbnail: [] }
+            : { playImages: [], playVideos: placed.names, thumbnail: [] };
+        try {
+          store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
+        } catch (error) {
+          await placed.undo();
+          throw error;
+        }
+        // The media that the result no longer holds are removed.
+        const kept = new Set(placed.names);
+        const old = [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]);
+        await Promise.all(
+          old
+            .filter((name) => !kept.has(name) && !/[/\\]/.test(name) && !name.startsWith('.'))
+            .map((name) => unlink(join(folder, name)).catch(() => undefined)),
+        );
+        return { message: FEEDBACK_MESSAGES.uploaded, doc: reload(row.id) };
+      } finally {
+        await received.discard();
+      }
+    };
+
+  app.post('/feedback/post_feedback_image_file', { onRequest: signedIn }, upload('image'));
+  app.post('/feedback/post_feedback_video_file', { onRequest: signedIn }, upload('video'));
+}

@@ -1,0 +1,267 @@
+import { createWriteStream, existsSync } from 'node:fs';
+import { link, mkdir, mkdtemp, rm, rmdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, MESSAGES } from './errors.ts';
+
+/**
+ * Media uploads of results. Files arrive as multipart parts labelled
+ * application/octet-stream, so their kind is told from their first bytes. Every part is written
+ * to a staging folder inside the upload folder first; only a complete, valid upload is moved
+ * into place, and a failed one leaves nothing behind.
+ */
+
+export type UploadKind = 'image' | 'video';
+
+export interface FileFormat {
+  kind: UploadKind;
+  name: 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'mp4' | 'mov' | 'webm';
+  /** Accepted name extensions, the first being the one given to names without any of them. */
+  extensions: readonly string[];
+}
+
+const FORMATS = {
+  jpeg: { kind: 'image', name: 'jpeg', extensions: ['jpg', 'jpeg'] },
+  png: { kind: 'image', name: 'png', extensions: ['png'] },
+  gif: { kind: 'image', name: 'gif', extensions: ['gif'] },
+  webp: { kind: 'image', name: 'webp', extensions: ['webp'] },
+  heic: { kind: 'image', name: 'heic', extensions: ['heic', 'heif'] },
+  mp4: { kind: 'video', name: 'mp4', extensions: ['mp4', 'm4v'] },
+  mov: { kind: 'video', name: 'mov', extensions: ['mov', 'qt'] },
+  webm: { kind: 'video', name: 'webm', extensions: ['webm'] },
+} as const satisfies Record<string, FileFormat>;
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
+/** ISO media brands of still images that are not HEIC (AVIF): refused as images and as videos. */
+const OTHER_IMAGE_BRANDS = new Set(['avif', 'avis', 'jpeg', 'jpgs']);
+const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free']);
+
+/** How many leading bytes `sniffFormat` needs. */
+export const SNIFF_BYTES = 64;
+
+/** The format of a file from its first bytes, or undefined when it is none the uploads accept. */
+export function sniffFormat(head: Buffer): FileFormat | undefined {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return FORMATS.jpeg;
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return FORMATS.png;
+  }
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return FORMATS.gif;
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return FORMATS.webp;
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (HEIF_BRANDS.has(brand)) return FORMATS.heic;
+    if (OTHER_IMAGE_BRANDS.has(brand)) return undefined;
+    return brand === 'qt  ' ? FORMATS.mov : FORMATS.mp4;
+  }
+  if (head.length >= 8 && QUICKTIME_ATOMS.has(ascii(4, 8))) return FORMATS.mov;
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && head.includes('webm', 0, 'latin1')) return FORMATS.webm;
+  return undefined;
+}
+
+const NAME_MAX = 80;
+
+/**
+ * A safe base name for an uploaded file: no folders, no leading dots, only letters, digits,
+ * ".", "_" and "-", and an extension that fits the format found in its bytes.
+ */
+export function safeFileName(original: string | undefined, format: FileFormat): string {
+  let base = (original ?? '').normalize('NFC');
+  base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
+  base = base.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/\.{2,}/g, '.').replace(/^[._-]+/, '');
+  const dot = base.lastIndexOf('.');
+  let stem = dot > 0 ? base.slice(0, dot) : base;
+  let extension = dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+  if (!format.extensions.includes(extension)) extension = format.extensions[0] as string;
+  stem = [...stem].slice(0, NAME_MAX).join('').replace(/[._-]+$/, '');
+  if (stem === '') stem = format.kind;
+  return `${stem}.${extension}`;
+}
+
+export const UPLOAD_LIMITS: Record<UploadKind, { maxFiles: number; maxBytes: number }> = {
+  image: { maxFiles: 6, maxBytes: 10 * 1024 * 1024 },
+  video: { maxFiles: 1, maxBytes: 100 * 1024 * 1024 },
+};
+
+export const UPLOAD_MESSAGES = {
+  image: {
+    tooMany: '最多只能上传6张图片',
+    none: '请至少选择一张图片',
+    tooLarge: '每张图片不能超过10MB',
+    wrongType: '只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片',
+  },
+  video: {
+    tooMany: '只能上传一个视频',
+    none: '请选择一个视频',
+    tooLarge: '视频不能超过100MB',
+    wrongType: '只能上传MP4、MOV或WebM格式的视频',
+  },
+  duplicateField: '表单字段重复',
+  fieldTooLong: '表单字段过长',
+} as const;
+
+export interface StagedFile {
+  /** The safe base name it should be stored under (before making it unique in its folder). */
+  name: string;
+  /** Where it lies in the staging folder. */
+  path: string;
+  size: number;
+  format: FileFormat;
+}
+
+export interface ReceivedUpload {
+  fields: Record<string, string>;
+  files: StagedFile[];
+  /** Removes the staging folder and whatever is left in it. */
+  discard(): Promise<void>;
+}
+
+/** Lets a request whose upload was refused finish sending, and closes its connection afterwards. */
+function abandon(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('connection', 'close');
+  request.raw.unpipe();
+  request.raw.resume();
+}
+
+/**
+ * Reads a multipart upload of `kind`: text fields and file parts, the files staged under
+ * `<uploadDir>/.staging/`. Refuses too many or too large files and files of another kind,
+ * leaving nothing staged.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kind: UploadKind,
+  uploadDir: string,
+  /** Checks the text fields that came before the first file, to refuse before the files are read. */
+  checkFields?: (fields: Record<string, string>) => void,
+): Promise<ReceivedUpload> {
+  if (!request.isMultipart()) throw new HttpError(415, MESSAGES.badMediaType);
+  const limits = UPLOAD_LIMITS[kind];
+  const messages = UPLOAD_MESSAGES[kind];
+  const stagingRoot = join(uploadDir, '.staging');
+  await mkdir(stagingRoot, { recursive: true });
+  const staging = await mkdtemp(join(stagingRoot, 'upload-'));
+  const discard = () => rm(staging, { recursive: true, force: true });
+
+  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
+  const files: StagedFile[] = [];
+  try {
+    const parts = request.parts({
+      limits: {
+        // One file more than allowed is let through so that the refusal can say why.
+        files: limits.maxFiles + 1,
+        fileSize: limits.maxBytes,
+        fields: 20,
+        fieldSize: 64 * 1024,
+        parts: limits.maxFiles + 21,
+        headerPairs: 100,
+      },
+      throwFileSizeLimit: false,
+      // Browsers write non-ASCII file names as raw UTF-8.
+      defParamCharset: 'utf8',
+    } as Parameters<FastifyRequest['parts']>[0]);
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname in fields) throw new HttpError(400, UPLOAD_MESSAGES.duplicateField);
+        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, UPLOAD_MESSAGES.fieldTooLong);
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        continue;
+      }
+      if (files.length === 0) {
+        try {
+          checkFields?.(fields);
+        } catch (error) {
+          part.file.resume();
+          throw error;
+        }
+      }
+      if (files.length >= limits.maxFiles) {
+        part.file.resume();
+        throw new HttpError(400, messages.tooMany);
+      }
+      const path = join(staging, `${files.length + 1}.part`);
+      let head = Buffer.alloc(0);
+      let size = 0;
+      await pipeline(
+        part.file,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+            size += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(path, { flags: 'wx' }),
+      );
+      if (part.file.truncated) throw new HttpError(413, messages.tooLarge);
+      const format = sniffFormat(head);
+      if (format === undefined || format.kind !== kind) throw new HttpError(400, messages.wrongType);
+      files.push({ name: safeFileName(part.filename, format), path, size, format });
+    }
+    if (files.length === 0) throw new HttpError(400, messages.none);
+  } catch (error) {
+    abandon(request, reply);
+    await discard();
+    throw error;
+  }
+  return { fields, files, discard };
+}
+
+/** A name not yet used in `folder` (nor in `taken`): `name`, else `stem-2.ext`, `stem-3.ext`, … */
+function candidateName(name: string, attempt: number): string {
+  if (attempt === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)}-${attempt}${name.slice(dot)}`;
+}
+
+export interface PlacedFiles {
+  /** Final names in the target folder, in the order of the staged files. */
+  names: string[];
+  /** Takes the placed files (and folders made for them) away again. */
+  undo(): Promise<void>;
+}
+
+/**
+ * Moves staged files into `folder` under unique names. Never replaces an existing file
+ * (hard links fail on an existing name), so a failure midway can be undone completely.
+ */
+export async function placeFiles(files: readonly StagedFile[], folder: string, root: string): Promise<PlacedFiles> {
+  const created: string[] = [];
+  // Remember which folders on the way down from `root` this call makes, to remove them on undo.
+  const relative = folder.slice(root.length).split(/[/\\]/).filter((segment) => segment !== '');
+  let current = root;
+  for (const segment of relative) {
+    current = join(current, segment);
+    if (!existsSync(current)) created.push(current);
+  }
+  await mkdir(folder, { recursive: true });
+
+  const placed: string[] = [];
+  const names: string[] = [];
+  const undo = async () => {
+    await Promise.all(placed.map((path) => unlink(path).catch(() => undefined)));
+    for (const dir of [...created].reverse()) await rmdir(dir).catch(() => undefined);
+  };
+  try {
+    for (const file of files) {
+      for (let attempt = 1; ; attempt++) {
+        const name = candidateName(file.name, attempt);
+        try {
+          await link(file.path, join(folder, name));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 1000) continue;
+          throw error;
+        }
+        placed.push(join(folder, name));
+        names.push(name);
+        break;
+      }
+    }
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+  return { names, undo };
+}
