@@ -170,10 +170,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
 
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
-    const demoAdded = options.seedDemo !== undefined && (await seedDemoAccounts(store, options.seedDemo.salt));
+    if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt);
     const contentAdded = options.seedContent === false ? 0 : seedContentDocuments(store, contentDir, options.contentDir !== undefined);
-    // Demo results belong to the demo accounts and to the activities seeded with them.
-    if (demoAdded && contentAdded > 0) {
+    // Demo results belong to the demo accounts and to the activities seeded with them; a database
+    // that had the accounts before the content gets them when the content arrives.
+    if (options.seedDemo !== undefined && contentAdded > 0) {
       seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
     }
 

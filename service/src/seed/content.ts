@@ -333,12 +333,9 @@ export function seedDemoFeedbacks(
   const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
   if (!existsSync(join(contentDir, FEEDBACK_FILE))) return 0;
   const mediaDir = options.mediaDir ?? defaultMediaDir(contentDir);
-  const seeds = loadDemoFeedbacks(contentDir, mediaDir);
-  const rows = seeds.map((seed) => {
-    const user = store.users.byPhone(seed.userPhone);
-    if (user === undefined) throw new SeedError(`${FEEDBACK_FILE}: the demo account ${seed.userPhone} is not in the database`);
-    return { ...seed.row, userId: user.id };
-  });
+  // A demo account deleted from a development database takes its results with it.
+  const seeds = loadDemoFeedbacks(contentDir, mediaDir).filter((seed) => store.users.byPhone(seed.userPhone) !== undefined);
+  const rows = seeds.map((seed) => ({ ...seed.row, userId: (store.users.byPhone(seed.userPhone) as { id: string }).id }));
   seeds.forEach((seed, index) => {
     const folder = join(options.uploadDir, 'activity', (rows[index] as NewFeedback).userId, seed.row.resourceId);
     mkdirSync(folder, { recursive: true });
