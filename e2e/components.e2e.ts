@@ -76,8 +76,11 @@ test.describe('shared components', () => {
     const thin = page.getByRole('separator').first();
     expect((await thin.boundingBox())?.height).toBe(1);
 
+    const slot = page.getByText('滑动栏').locator('xpath=ancestor::div[contains(@class,"slide-bar")]/..');
+    const slotTop = (await slot.boundingBox())!.y;
     await page.getByRole('button', { name: '切换' }).click();
-    await expect(page.getByText('滑动栏')).not.toBeInViewport();
+    // Slid up by its own height, out of its place.
+    await expect.poll(async () => (await page.getByText('滑动栏').boundingBox())!.y + 20).toBeLessThan(slotTop);
     await page.getByRole('button', { name: '查看全部 >' }).click();
     await expect(page.getByText('全部活动')).toBeVisible();
   });

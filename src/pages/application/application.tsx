@@ -100,7 +100,8 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
 
   /** The back action never leaves the shell; the tab on screen decides what it does. */
   override async onWillPop(): Promise<boolean> {
-    await this.tabPages.get(this.currentIndex)?.onBackPress();
+    // While the bar's slide runs, the tab it goes to is the one that answers.
+    await this.tabPages.get(this._pageController?.page ?? this.currentIndex)?.onBackPress();
     return false;
   }
 }
