@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from '../auth.ts';
@@ -407,6 +410,22 @@ describe('POST /user/delete/:id', () => {
     const reply = await bodylessPost(`/user/delete/${await idOf(phone)}`, await signIn(app, salt, ADMIN));
     expect(reply.json()).toEqual({ message: '数据已删除' });
     expect((await login(phone)).json()).toEqual({ message: '该手机号尚未注册' });
+  });
+
+  it('takes the account’s uploaded media with it', async () => {
+    const uploadDir = mkdtempSync(join(tmpdir(), 'uploads-'));
+    try {
+      await app.close();
+      ({ app, salt } = await buildTestApp({ uploadDir }));
+      const id = await idOf(STUDENT);
+      const folder = join(uploadDir, 'activity', id);
+      expect(existsSync(folder)).toBe(true);
+      await bodylessPost(`/user/delete/${id}`, await signIn(app, salt, STUDENT));
+      expect(existsSync(folder)).toBe(false);
+      expect(existsSync(join(uploadDir, 'activity', await idOf(OTHER_STUDENT)))).toBe(true);
+    } finally {
+      rmSync(uploadDir, { recursive: true, force: true });
+    }
   });
 
   it('frees the phone for a new registration', async () => {

@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
   accountUsable,
@@ -94,8 +96,8 @@ function findUser(store: Store, id: string): UserRow {
   return user;
 }
 
-export async function userRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
-  const { store } = options;
+export async function userRoutes(app: FastifyInstance, options: { store: Store; uploadDir?: string }): Promise<void> {
+  const { store, uploadDir } = options;
 
   app.post<{ Body: LoginBody }>(
     '/user/login',
@@ -261,6 +263,9 @@ export async function userRoutes(app: FastifyInstance, options: { store: Store }
       const { id } = request.params;
       if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
       if (!store.users.delete(id)) throw new HttpError(404, MESSAGES.noUser);
+      // The account's uploads go with it. The id names an account that existed, so the folder
+      // is one the service made itself.
+      if (uploadDir !== undefined) await rm(join(uploadDir, 'activity', id), { recursive: true, force: true });
       return { message: '数据已删除' };
     },
   );
