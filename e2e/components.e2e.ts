@@ -55,6 +55,17 @@ test.describe('shared components', () => {
     await expect(page.getByRole('button', { name: '取消收藏' })).toBeVisible();
   });
 
+  test('a request with a token the service no longer accepts brings the sign-in page over the page', async ({ page }) => {
+    await seedDevice(page, { user_profile: JSON.stringify({ token: 'expired-token', username: '科学小明同学', id: 'u1', _id: 'u1', role: null }) });
+    await show(page, 'bookmark');
+    await page.getByRole('button', { name: '收藏', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText('没有权限');
+    await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBeNull();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: '取消收藏' })).toBeVisible();
+  });
+
   test('images: the banner loads its pictures, a broken picture shows the app icon at its size', async ({ page }) => {
     await show(page, 'images');
     const banner = page.getByRole('region', { name: '推荐' }).or(page.locator('[aria-roledescription="carousel"]'));
