@@ -9,7 +9,10 @@ import autocannon from 'autocannon';
 import { root } from '../settings.mjs';
 
 const CONNECTIONS = 100;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+// The framework's overhead is a small difference between two noisy numbers: the two servers take
+// turns and each figure is the median of its rounds.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ACTIVITIES = 10000;
 const LISTING = '/activity/docList_byPage?limit=10&currentPage=1';
 const SEARCH = `/activity/search?keyValueObject=${encodeURIComponent(JSON.stringify({ title: '第9999号' }))}`;
@@ -35,17 +38,28 @@ async function load(url) {
 const row = (name, m) =>
   console.log(`${name.padEnd(34)} ${m.rps.toFixed(0).padStart(8)} req/s   p50 ${String(m.p50).padStart(3)} ms   p99 ${String(m.p99).padStart(3)} ms   ${(m.bytes / 1024).toFixed(1)} KB/reply${m.errors ? `   ERRORS ${m.errors}` : ''}`);
 
-console.log(`service with ${ACTIVITIES} activities, ${CONNECTIONS} connections, ${DURATION_S} s per run`);
+console.log(`service with ${ACTIVITIES} activities, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} rounds`);
+const median = (runs) => {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
 const service = await startServer('service', String(ACTIVITIES));
 let plain;
 try {
-  const listing = await load(service.url + LISTING);
-  row('activity listing (service)', listing);
-  row('title search (service)', await load(service.url + SEARCH));
   plain = await startServer('plain', service.url + LISTING);
-  const baseline = await load(plain.url + LISTING);
+  const runs = { listing: [], search: [], plain: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    runs.listing.push(await load(service.url + LISTING));
+    runs.plain.push(await load(plain.url + LISTING));
+    runs.search.push(await load(service.url + SEARCH));
+  }
+  const listing = median(runs.listing);
+  const baseline = median(runs.plain);
+  row('activity listing (service)', listing);
+  row('title search (service)', median(runs.search));
   row('same bytes from plain node:http', baseline);
-  console.log(`service overhead against plain node:http: ${((1 - listing.rps / baseline.rps) * 100).toFixed(1)} %`);
+  console.log(`service overhead against plain node:http: ${((1 - listing.rps / baseline.rps) * 100).toFixed(1)} % (median of ${ROUNDS} rounds)`);
 } finally {
   service.stop();
   plain?.stop();

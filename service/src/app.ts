@@ -161,12 +161,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       return reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
     });
 
-    app.addHook('onSend', async (_request, reply) => {
+    // A callback hook rather than an async one: it runs on every reply, and a promise per reply
+    // shows in the listing's throughput.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       // Account data and tokens are never kept by caches; static files set their own policy.
       if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
       }
+      done(null, payload);
     });
 
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
