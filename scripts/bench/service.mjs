@@ -13,6 +13,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 // The framework's overhead is a small difference between two noisy numbers: the two servers take
 // turns and each figure is the median of its rounds.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// Load threads: a single one tops out near the plain server's rate and would hide the difference.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ACTIVITIES = 10000;
 const LISTING = '/activity/docList_byPage?limit=10&currentPage=1';
 const SEARCH = `/activity/search?keyValueObject=${encodeURIComponent(JSON.stringify({ title: '第9999号' }))}`;
@@ -31,7 +33,7 @@ function startServer(...args) {
 async function load(url) {
   // A short warm-up, then the measured run.
   await autocannon({ url, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...(WORKERS > 0 && { workers: WORKERS }) });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, bytes: r.throughput.average / r.requests.average };
 }
 
