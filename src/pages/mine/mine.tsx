@@ -54,7 +54,7 @@ export function MinePage() {
         {s._isLogin ? (
           <>
             <span class="mine__name">{s._userName}</span>
-            <button type="button" class="mine__gear" aria-label="设置">
+            <button type="button" class="mine__gear" aria-label="设置" onClick={() => ToastUtils.showToast('设置功能即将开放')}>
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
                 <path d="m13.5 2 .5 2.6a8 8 0 0 1 2 1.1l2.5-.9 1.5 2.6-2 1.7a8 8 0 0 1 0 2.3l2 1.7-1.5 2.6-2.5-.9a8 8 0 0 1-2 1.1l-.5 2.6h-3l-.5-2.6a8 8 0 0 1-2-1.1l-2.5.9L4 15.1l2-1.7a8 8 0 0 1 0-2.3l-2-1.7 1.5-2.6 2.5.9a8 8 0 0 1 2-1.1l.5-2.6ZM12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z" />
               </svg>
