@@ -49,13 +49,8 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
   };
 }
 
-/**
- * Starts a service for tests: in-memory database, the seed content, the demo accounts and
- * their demo results (unless `seedDemo: false`), listening on a free port of 127.0.0.1.
- */
-export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const salt = opts.salt ?? randomSalt();
-  const app = await buildApp(testAppOptions(opts, salt));
+/** Listens on a free port of 127.0.0.1 and gives the address; a service that cannot listen is closed. */
+export async function listenOnFreePort(app: FastifyInstance): Promise<string> {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
@@ -64,8 +59,18 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('service is not listening on a TCP port');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * Starts a service for tests: in-memory database, the seed content, the demo accounts and
+ * their demo results (unless `seedDemo: false`), listening on a free port of 127.0.0.1.
+ */
+export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
+  const salt = opts.salt ?? randomSalt();
+  const app = await buildApp(testAppOptions(opts, salt));
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: await listenOnFreePort(app),
     app,
     salt,
     close: () => app.close(),

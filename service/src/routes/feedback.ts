@@ -127,17 +127,19 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
   };
   const reload = (id: string, viewer = ''): ResultJson => resultJson(findResult(id, viewer), viewer !== '');
   const mediaFolder = (userId: string, resourceId: string) => join(uploadDir, 'activity', userId, resourceId);
+  /** The query of the two look-ups of one user's result for one activity. */
+  const resourceUserQuery = {
+    type: 'object',
+    required: ['resourceID', 'userID'],
+    properties: { resourceType: resourceTypeText, resourceID: idText, userID: idText },
+  } as const;
 
   app.get<{ Querystring: { resourceType?: string; resourceID: string; userID: string } }>(
     '/feedback/get_feedback/resource_user_id',
     {
       onRequest: signedIn,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['resourceID', 'userID'],
-          properties: { resourceType: resourceTypeText, resourceID: idText, userID: idText },
-        },
+        querystring: resourceUserQuery,
       },
     },
     async (request) => {
@@ -287,11 +289,7 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
     {
       onRequest: anyone,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['resourceID', 'userID'],
-          properties: { resourceType: resourceTypeText, resourceID: idText, userID: idText },
-        },
+        querystring: resourceUserQuery,
       },
     },
     async (request) => {

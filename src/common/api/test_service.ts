@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../service/src/app';
 import { DEMO_PASSWORD } from '../../../service/src/seed/accounts';
+import { listenOnFreePort } from '../../../service/src/testing';
 import { JsonFormatError } from '../entity/json';
 import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../entity/user';
 import { Global } from '../../global';
@@ -79,17 +80,10 @@ export async function startRecordingService(): Promise<RecordingService> {
     });
   });
 
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('service is not listening on a TCP port');
+  const url = await listenOnFreePort(app);
 
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     app,
     requests,
     answered(path, since = requests.length) {
