@@ -1,15 +1,26 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 /**
  * One-way imports between the layers: pages → widgets → api → utils → entity. Each layer lists
  * what it may not import; a pattern matches the import path as written (all imports are relative).
  */
+const TEST_SUPPORT = '(^|/)test_support(/|$)';
 const layer = (files, forbidden, message) => ({
   files,
   rules: {
-    'no-restricted-imports': ['error', { patterns: forbidden.map((regex) => ({ regex, message })) }],
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...forbidden.map((regex) => ({ regex, message })),
+          { regex: TEST_SUPPORT, message: 'test support is for tests only' },
+        ],
+      },
+    ],
   },
 });
 
@@ -32,6 +43,18 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
+  {
+    // Imports point one way: a cycle is an arrow pointing up. Type-only imports carry no code, and
+    // a page loaded on demand (a card opening a detail page that shows cards) is a navigation
+    // target, not a dependency: it is loaded after every module has been evaluated.
+    files: ['src/**', 'e2e/**', 'service/**', 'scripts/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }] },
+  },
   layer(['src/common/entity/**'], [PAGES, WIDGET, API, UTILS, PLATFORM, GLOBAL, SHELL], 'records import nothing of the app'),
   layer(['src/common/utils/**'], [PAGES, WIDGET, API, SHELL], 'utils may use records, platform and Global only'),
   layer(['src/common/api/**'], [PAGES, WIDGET, PLATFORM, SHELL], 'service calls use utils and records only'),
@@ -41,7 +64,7 @@ export default tseslint.config(
   layer(['src/pages/**'], [SHELL], 'pages never import the entry of the app'),
   {
     // Tests drive a unit with whatever it needs around it: the local service, an in-memory store.
-    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/common/api/test_service.ts'],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

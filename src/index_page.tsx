@@ -1,4 +1,5 @@
-import { Global, AGREEMENT_KEY } from './global';
+import { AGREEMENT_KEY, Global } from './global';
+import { initGlobal } from './start_up';
 import { NavigoatorUtils } from './common/utils/navigator';
 import { PageState, usePageState } from './common/utils/page_state';
 import { initScreenAdapter, logicalScreenSize } from './common/utils/screen';
@@ -24,7 +25,7 @@ export class IndexPageState extends PageState<Record<string, never>> {
   async initData(): Promise<void> {
     const size = logicalScreenSize(window);
     initScreenAdapter(size.width, size.height, document.documentElement);
-    await Global.init();
+    await initGlobal();
     await this.nextInit();
   }
 

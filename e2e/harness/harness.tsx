@@ -20,7 +20,7 @@ import { columnHeader, columnHeader2, DividerWidget } from '../../src/common/wid
 import { cardListSkeleton } from '../../src/common/widget/skeleton';
 import { inputTextEdit } from '../../src/common/widget/text_fields';
 import { ToastUtils } from '../../src/common/utils/toast';
-import { Global } from '../../src/global';
+import { initGlobal } from '../../src/start_up';
 import '../../src/styles.css';
 
 class HarnessState extends PageState<Record<string, never>> {}
@@ -112,7 +112,7 @@ function Harness() {
 }
 
 void (async () => {
-  await Global.init();
+  await initGlobal();
   initScreenAdapter(Math.min(innerWidth, 480), innerHeight, document.documentElement);
   navigationStack.start(<Harness />, window);
   render(<RootAppPage />, document.getElementById('app')!);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserLoginResponseEntity } from '../entity/user';
 import { CollectionAPI } from './collection';
 import { DocAPI } from './doc';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from './test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 
 let svc: RecordingService;
 let me: UserLoginResponseEntity;

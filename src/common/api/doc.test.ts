@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActivityEntity } from '../entity/activity';
 import type { JsonObject } from '../entity/json';
 import type { UserLoginResponseEntity } from '../entity/user';
-import { Global } from '../../global';
+import { StoredProfile } from '../utils/stored_profile';
 import { settings } from '../../settings';
 import { ServiceCallError } from '../utils/http';
 import { DocAPI } from './doc';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from './test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 
 let svc: RecordingService;
 let me: UserLoginResponseEntity;
@@ -99,7 +99,7 @@ describe('DocAPI replies', () => {
     [
       'the default counter user when nobody is signed in',
       async () => {
-        await Global.deleteProfile();
+        await StoredProfile.deleteProfile();
         return settings.counterUser;
       },
     ],

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserLoginResponseEntity } from '../entity/user';
 import { DocFavAPI } from './doc_favourite';
 import { FeedbackAPI } from './feedback';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from './test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 
 let svc: RecordingService;
 let me: UserLoginResponseEntity;

@@ -3,7 +3,7 @@ import { UserLoginResponseEntity } from '../entity/user';
 import { UserFeedbackEntity } from '../entity/user_feedback';
 import { DocAPI } from './doc';
 import { FeedbackAPI } from './feedback';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from './test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 
 let svc: RecordingService;
 let me: UserLoginResponseEntity;

@@ -1,6 +1,6 @@
 import { asObject, optObject, optString, reqInt, reqObjectList, reqString, type JsonObject } from '../entity/json';
 import type { UserLoginResponseEntity } from '../entity/user';
-import { Global } from '../../global';
+import { StoredProfile } from '../utils/stored_profile';
 import { HttpUtil, type HttpReply } from '../utils/http';
 
 /** A listing of results: their JSON forms under "feedbacks". */
@@ -68,7 +68,7 @@ export class FeedbackAPI {
 
   /** The same listing, each result telling whether the stored user has liked it ("if_favourite"). */
   static async getFeedbackAllIfFav(context: unknown): Promise<FeedbackListing> {
-    const profile = await Global.getProfile();
+    const profile = await StoredProfile.getProfile();
     const params = { ifPublish: PUBLISHED, resourceType: 'feedback', limit: 10, currentPage: 1, user_id: profile?.id };
     return listing(await HttpUtil.get('/feedback/get_feedback_all_if_favourite', context, { params }));
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserLoginRequestEntity, UserLoginResponseEntity, UserProfileEntity } from '../entity/user';
 import { Global } from '../../global';
 import { duMd5 } from '../utils/security';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from './test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { UserAPI } from './user';
 
 let svc: RecordingService;

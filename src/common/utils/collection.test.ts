@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocAPI } from '../api/doc';
-import { connectClient, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
+import { connectClient, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import type { UserLoginResponseEntity } from '../entity/user';
 import { cancelMyCollection, saveMyCollection } from './collection';
 import { HttpUtil } from './http';

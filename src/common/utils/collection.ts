@@ -1,5 +1,5 @@
 import type { UserLoginResponseEntity } from '../entity/user';
-import { Global } from '../../global';
+import { StoredProfile } from './stored_profile';
 // The bookmark operations belong with the utilities, yet they wrap the bookmark calls of the
 // service; nothing under api imports this unit, so the exception makes no cycle.
 // eslint-disable-next-line no-restricted-imports
@@ -11,7 +11,7 @@ import { ToastUtils } from './toast';
 /** Shows the service's answer; a failed call has shown its own toast already. */
 function answer(call: (profile: UserLoginResponseEntity) => Promise<HttpReply<MessageReply>>): void {
   void (async () => {
-    const profile = await Global.getProfile();
+    const profile = await StoredProfile.getProfile();
     // Only offered to a signed-in user; a profile gone in the meantime has nothing to act for.
     if (!profile) {
       LogUtil.dev('bookmark change skipped: nobody is signed in');

@@ -9,6 +9,7 @@ import { setSignInPage } from './authentication';
 import { HttpUtil, ServiceCallError, type ErrorEntity } from './http';
 import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
+import { StoredProfile } from './stored_profile';
 import { ToastUtils } from './toast';
 
 interface Seen {
@@ -122,7 +123,7 @@ describe('the error road', () => {
 
   it('401 shows "没有权限" and ends the sign-in state, stored and in memory', async () => {
     const profile = new UserLoginResponseEntity('科学小明同学', 'u1', 'secret-token');
-    await Global.saveProfile(profile);
+    await StoredProfile.saveProfile(profile);
     const entity = await failure(HttpUtil.post('/status/401', page, { params: { a: 1 } }));
     expect([entity.code, entity.message]).toEqual([401, '没有权限']);
     expect(ToastUtils.shown?.text).toBe('没有权限');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { connectClient, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
-import { Global } from '../../global';
+import { connectClient, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
+import { StoredProfile } from './stored_profile';
 import { settings } from '../../settings';
 import { UserCounter } from './user_counter';
 
@@ -19,7 +19,7 @@ it.each([
   [
     'after signing out: the default counter user again',
     async () => {
-      await Global.deleteProfile();
+      await StoredProfile.deleteProfile();
       return settings.counterUser;
     },
     'topic',

@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../api/test_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { Global } from '../../global';
 import { setSignInPage } from '../utils/authentication';
 import { navigationStack } from '../utils/navigator';

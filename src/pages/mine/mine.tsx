@@ -5,6 +5,7 @@ import { ToastUtils } from '../../common/utils/toast';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import { TabBackPressRule } from '../../common/widget/exit_prompt';
 import { Global } from '../../global';
+import { StoredProfile } from '../../common/utils/stored_profile';
 import { useTabPage } from '../application/tab_host';
 import './mine.css';
 
@@ -25,7 +26,7 @@ export class MinePageState extends PageState<Record<string, never>> {
 
   /** The header shows the name of the stored profile. */
   private async loadStoredName(): Promise<void> {
-    const stored = await Global.getProfile();
+    const stored = await StoredProfile.getProfile();
     if (stored) this.setState(() => (this._userName = stored.username));
   }
 

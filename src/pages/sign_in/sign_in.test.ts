@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../common/api/test_service';
+import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { ServiceCallError } from '../../common/utils/http';
 import { navigationStack } from '../../common/utils/navigator';
 import { StorageUtil } from '../../common/utils/storage';

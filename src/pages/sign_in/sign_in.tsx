@@ -9,7 +9,7 @@ import { ToastUtils } from '../../common/utils/toast';
 import { BubbleWidget } from '../../common/widget/bubble';
 import { TextFieldWidget } from '../../common/widget/text_fields';
 import { viewUrlPage } from '../../common/widget/web_view_page';
-import { Global } from '../../global';
+import { StoredProfile } from '../../common/utils/stored_profile';
 import { ApplicationPage } from '../application/application';
 import './sign_in.css';
 
@@ -83,7 +83,7 @@ export class SignInPageState extends PageState<Record<string, never>> {
     this.submitting = true;
     try {
       const profile = await UserAPI.login(this, new UserLoginRequestEntity(phone, duMd5(password)));
-      const stored = await Global.saveProfile(profile);
+      const stored = await StoredProfile.saveProfile(profile);
       if (!stored || !this.mounted) return;
       ToastUtils.showToast('登录成功');
       NavigoatorUtils.pushPage(this, <ApplicationPage />, { isReplace: true });

@@ -3,6 +3,8 @@ import { UserLoginResponseEntity } from './common/entity/user';
 import { MemoryPreferenceStore } from './platform/preferences';
 import { FIRST_OPEN_KEY, Global, PROFILE_KEY } from './global';
 import { deleteAuthentication } from './common/utils/authentication';
+import { StoredProfile } from './common/utils/stored_profile';
+import { initGlobal } from './start_up';
 
 /** One device: its store survives "launches", the process-wide state does not. */
 let device: MemoryPreferenceStore;
@@ -11,7 +13,7 @@ async function launch(): Promise<void> {
   Global.profile = undefined;
   Global.isAlreadyOpen = false;
   Global.isOfflineLogin = false;
-  await Global.init(device);
+  await initGlobal(device);
 }
 
 beforeEach(() => {
@@ -55,16 +57,16 @@ describe('the sign-in state during a run', () => {
   it('saving and deleting change the stored and the in-memory profile, never isOfflineLogin', async () => {
     await launch();
     const profile = new UserLoginResponseEntity('小红', 'u6', 'tok6');
-    expect(await Global.saveProfile(profile)).toBe(true);
+    expect(await StoredProfile.saveProfile(profile)).toBe(true);
     expect(Global.profile).toBe(profile);
     expect(JSON.parse(device.get(PROFILE_KEY)!)).toEqual({ token: 'tok6', username: '小红', id: 'u6', _id: 'u6', role: null });
-    const fresh = await Global.getProfile();
+    const fresh = await StoredProfile.getProfile();
     expect(fresh).toEqual(profile);
     expect(fresh).not.toBe(profile);
     expect(Global.isOfflineLogin).toBe(false);
 
-    await Global.deleteProfile();
-    expect([Global.profile, device.get(PROFILE_KEY), await Global.getProfile()]).toEqual([undefined, null, undefined]);
+    await StoredProfile.deleteProfile();
+    expect([Global.profile, device.get(PROFILE_KEY), await StoredProfile.getProfile()]).toEqual([undefined, null, undefined]);
   });
 
   it('sign-out keeps isOfflineLogin of a run that started signed in', async () => {
@@ -78,9 +80,9 @@ describe('the sign-in state during a run', () => {
     const full = new MemoryPreferenceStore();
     full.set = () => false;
     Global.profile = undefined;
-    await Global.init(full);
+    await initGlobal(full);
     const profile = new UserLoginResponseEntity('a', 'u1', 't');
-    expect(await Global.saveProfile(profile)).toBe(false);
+    expect(await StoredProfile.saveProfile(profile)).toBe(false);
     expect(Global.profile).toBe(profile);
   });
 });

@@ -4,18 +4,19 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../service/src/app';
-import { DEMO_PASSWORD } from '../../../service/src/seed/accounts';
-import { listenOnFreePort } from '../../../service/src/testing';
-import { JsonFormatError } from '../entity/json';
-import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../entity/user';
-import { Global } from '../../global';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { settings } from '../../settings';
-import { HttpUtil, ServiceCallError } from '../utils/http';
-import { duMd5 } from '../utils/security';
-import { StorageUtil } from '../utils/storage';
-import { UserAPI } from './user';
+import { buildApp } from '../../service/src/app';
+import { DEMO_PASSWORD } from '../../service/src/seed/accounts';
+import { listenOnFreePort } from '../../service/src/testing';
+import { JsonFormatError } from '../common/entity/json';
+import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../common/entity/user';
+import { Global } from '../global';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { settings } from '../settings';
+import { HttpUtil, ServiceCallError } from '../common/utils/http';
+import { duMd5 } from '../common/utils/security';
+import { StorageUtil } from '../common/utils/storage';
+import { StoredProfile } from '../common/utils/stored_profile';
+import { UserAPI } from '../common/api/user';
 
 /** One request as the service received it. */
 export interface SeenRequest {
@@ -112,6 +113,6 @@ export async function connectClient(service: RecordingService): Promise<void> {
 /** Signs a demo account in through the client, as the sign-in page does, and keeps the profile. */
 export async function signInAs(phone: string, context: unknown = 'test'): Promise<UserLoginResponseEntity> {
   const profile = await UserAPI.login(context, new UserLoginRequestEntity(phone, duMd5(DEMO_PASSWORD)));
-  await Global.saveProfile(profile);
+  await StoredProfile.saveProfile(profile);
   return profile;
 }

@@ -1,0 +1,38 @@
+import { UserLoginResponseEntity } from '../entity/user';
+import { Global, PROFILE_KEY } from '../../global';
+import { LogUtil } from './log_util';
+import { StorageUtil } from './storage';
+
+/** The signed-in user's profile as the preference store keeps it, beside `Global.profile`. */
+export class StoredProfile {
+  /** A fresh record of the stored user, independent of `Global.profile`. */
+  static async getProfile(): Promise<UserLoginResponseEntity | undefined> {
+    return StoredProfile.read();
+  }
+
+  /** Signs the user in: at once in memory, then in the store; resolves with the store's answer. */
+  static async saveProfile(profile: UserLoginResponseEntity): Promise<boolean> {
+    Global.profile = profile;
+    return StorageUtil.setJSON(PROFILE_KEY, profile.toJson());
+  }
+
+  static async deleteProfile(): Promise<void> {
+    Global.profile = undefined;
+    await StorageUtil.remove(PROFILE_KEY);
+  }
+
+  /**
+   * A stored profile that no longer decodes (damaged, or written by an incompatible version) cannot
+   * sign anybody in; it is dropped so that the caller goes on signed out instead of stopping.
+   */
+  static async read(): Promise<UserLoginResponseEntity | undefined> {
+    try {
+      const json = await StorageUtil.getJSON(PROFILE_KEY);
+      return json === undefined || json === null ? undefined : UserLoginResponseEntity.fromJson(json);
+    } catch (e) {
+      LogUtil.dev(`stored profile dropped: ${(e as Error).message}`);
+      await StorageUtil.remove(PROFILE_KEY);
+      return undefined;
+    }
+  }
+}
