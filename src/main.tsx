@@ -5,6 +5,7 @@ import { JsonFormatError } from './common/entity/json';
 import { navigationStack } from './common/utils/navigator';
 import { ServiceCallError } from './common/utils/http';
 import { ToastUtils } from './common/utils/toast';
+import { captureDeepLink } from './pages/application/deep_link';
 import './styles.css';
 
 // A failed service call has shown its toast already; a record the service sent in a shape we
@@ -19,5 +20,6 @@ window.addEventListener('unhandledrejection', (event) => {
   }
 });
 
+captureDeepLink(window);
 navigationStack.start(<IndexPage />, window);
 render(<RootAppPage />, document.getElementById('app')!);

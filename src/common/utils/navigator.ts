@@ -18,6 +18,8 @@ export interface RouteEntry {
   owner: PageState<never> | PageState<unknown> | undefined;
   /** Resolves the promise of a dialog. */
   readonly settle: ((value: unknown) => void) | undefined;
+  /** A tap on the shade around a dialog closes it. */
+  readonly barrierDismissible: boolean;
 }
 
 /** The page (its state) on whose behalf a page is opened or closed. */
@@ -32,6 +34,7 @@ interface PushOptions {
   dismissCallBack?: ((value: unknown) => void) | undefined;
   onWillPop?: (() => boolean | Promise<boolean>) | undefined;
   settle?: ((value: unknown) => void) | undefined;
+  barrierDismissible?: boolean;
 }
 
 interface HistoryPort {
@@ -70,6 +73,12 @@ class NavigationStack {
     return this.entries[this.entries.length - 1];
   }
 
+  /** A route is on screen while no opaque route lies above it (a see-through one lets it show). */
+  isOnScreen(route: RouteEntry): boolean {
+    const at = this.entries.indexOf(route);
+    return at >= 0 && !this.entries.slice(at + 1).some((r) => r.opaque);
+  }
+
   subscribe(l: Listener): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
@@ -95,6 +104,7 @@ class NavigationStack {
       dismissCallBack: o.dismissCallBack,
       onWillPop: o.onWillPop,
       settle: o.settle,
+      barrierDismissible: o.barrierDismissible ?? false,
       owner: undefined,
     };
     const caller = context?.route;
@@ -201,18 +211,20 @@ export const Navigator = {
 
 /**
  * Shows a modal dialog in its own route; resolves with the value it was closed with (undefined
- * when it was closed by a back press). `onWillPop` returning false keeps it open on back.
+ * when it was closed by a back press or, when `barrierDismissible`, by a tap on the shade around
+ * it). `onWillPop` returning false keeps it open on back.
  */
 export function showDialog<T>(
   context: Context,
   dialog: VNode,
-  options: { onWillPop?: () => boolean | Promise<boolean> } = {},
+  options: { onWillPop?: () => boolean | Promise<boolean>; barrierDismissible?: boolean } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     navigationStack.push(context, dialog, {
       kind: 'dialog',
       opaque: false,
       onWillPop: options.onWillPop,
+      barrierDismissible: options.barrierDismissible,
       settle: (v) => resolve(v as T | undefined),
     });
   });

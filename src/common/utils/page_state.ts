@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
-import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
-import type { RouteEntry } from './navigator';
+import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'preact/hooks';
+import { navigationStack, type NavigationContext, type RouteEntry } from './navigator';
 
 /** The route a view is drawn in; states created inside it take it as theirs. */
 export const RouteContext = createContext<RouteEntry | undefined>(undefined);
@@ -74,4 +74,38 @@ export function usePageState<S extends PageState<never> | PageState<unknown>>(cr
     };
   }, [state]);
   return state;
+}
+
+/**
+ * The calling page of a component without state of its own (a card): the route it is drawn in,
+ * which service calls and navigation take as their context.
+ */
+export function useRouteContext(): NavigationContext & { route: RouteEntry | undefined } {
+  const route = useContext(RouteContext);
+  return useMemo(() => ({ route }), [route]);
+}
+
+function onScreenNow(route: RouteEntry | undefined): boolean {
+  const visible = typeof document === 'undefined' || !document.hidden;
+  return visible && (route === undefined || navigationStack.isOnScreen(route));
+}
+
+/**
+ * Whether the page this component is drawn in can be seen: the browser shows the document and no
+ * opaque page lies above it. Timers and animations run only while it is true.
+ */
+export function useOnScreen(): boolean {
+  const route = useContext(RouteContext);
+  const [onScreen, setOnScreen] = useState(() => onScreenNow(route));
+  useEffect(() => {
+    const sync = () => setOnScreen(onScreenNow(route));
+    const stop = navigationStack.subscribe(sync);
+    document.addEventListener('visibilitychange', sync);
+    sync();
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', sync);
+    };
+  }, [route]);
+  return onScreen;
 }

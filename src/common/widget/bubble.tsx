@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { useOnScreen } from '../utils/page_state';
 
 /** One bubble of the sign-in page's background. */
 export interface BobbleBean {
@@ -51,7 +52,10 @@ export function paintBubbles(ctx: CanvasRenderingContext2D, bubbles: BobbleBean[
   }
 }
 
-/** A seeded generator (mulberry32), seeded like the original with the current time. */
+/**
+ * A small seeded generator (mulberry32). The bubbles seed it with the current time, so each
+ * opening of the page draws a different pattern while a test can replay one.
+ */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -64,19 +68,23 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
- * The full-size bubble animation. It draws on animation frames only while the page is visible
- * and stops for good when the component goes away.
+ * The full-size bubble animation. It draws on animation frames only while its page is on screen
+ * (the browser shows it and no page lies over it) and stops for good when the component goes away.
  */
 export function BubbleWidget() {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const onScreen = useOnScreen();
+  const field = useRef<{ random: () => number; bubbles: BobbleBean[] }>();
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
-    if (!el || !ctx) return;
-    const random = seededRandom(Math.floor(performance.timeOrigin * 1000 + performance.now() * 1000));
-    const bubbles = makeBubbles(random);
+    if (!el || !ctx || !onScreen) return;
+    if (!field.current) {
+      const random = seededRandom(Math.floor(performance.timeOrigin * 1000 + performance.now() * 1000));
+      field.current = { random, bubbles: makeBubbles(random) };
+    }
+    const { random, bubbles } = field.current;
     let frame = 0;
-    let running = false;
     const resize = () => {
       const ratio = window.devicePixelRatio || 1;
       el.width = Math.round(el.clientWidth * ratio);
@@ -87,27 +95,15 @@ export function BubbleWidget() {
       paintBubbles(ctx, bubbles, el.clientWidth, el.clientHeight, random);
       frame = requestAnimationFrame(tick);
     };
-    const start = () => {
-      if (running || document.hidden) return;
-      running = true;
-      frame = requestAnimationFrame(tick);
-    };
-    const stop = () => {
-      running = false;
-      cancelAnimationFrame(frame);
-    };
-    const onVisibility = () => (document.hidden ? stop() : start());
     resize();
-    const timer = setTimeout(start, START_DELAY_MS);
+    const timer = setTimeout(() => (frame = requestAnimationFrame(tick)), START_DELAY_MS);
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(resize);
     observer?.observe(el);
-    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       clearTimeout(timer);
-      stop();
+      cancelAnimationFrame(frame);
       observer?.disconnect();
-      document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, []);
+  }, [onScreen]);
   return <canvas ref={canvas} class="bubbles" aria-hidden="true" />;
 }

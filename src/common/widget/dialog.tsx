@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { useId } from 'preact/hooks';
 
 export interface DialogAction {
   label: string;
@@ -9,7 +10,8 @@ export interface DialogAction {
 
 /** An iOS-style alert: title, content and a row of buttons. */
 export function AlertDialog(props: { title: string; children: ComponentChildren; actions: DialogAction[]; labelledBy?: string }) {
-  const titleId = props.labelledBy ?? `dlg-${props.title.length}-${props.actions.length}`;
+  const ownId = useId();
+  const titleId = props.labelledBy ?? ownId;
   return (
     <div class="alert" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
       <div class="alert__body">

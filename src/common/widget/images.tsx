@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { appIconUrl, homeBannerUrls, labwareBannerUrls } from '../utils/file_location';
+import { useOnScreen } from '../utils/page_state';
 import { IconFont, Iconfont } from './icon_font';
 import './images.css';
 
@@ -8,13 +9,15 @@ import './images.css';
  * covering the box once loaded, the app icon when it cannot be loaded. Loaded lazily; the browser's
  * HTTP cache is the image cache.
  */
-export function imageCached(url: string, height: number, options: { width?: number; alt?: string } = {}) {
+export function imageCached(url: string, height: number, options: { width?: number | string; alt?: string } = {}) {
   return <CachedImage url={url} height={height} width={options.width ?? 48} alt={options.alt ?? ''} key={url} />;
 }
 
-function CachedImage(props: { url: string; height: number; width: number; alt: string }) {
+/** `width`: design units, or a CSS length where the box follows its container. */
+function CachedImage(props: { url: string; height: number; width: number | string; alt: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  const box = { width: `calc(${props.width} * var(--du-w))`, height: `calc(${props.height} * var(--du-h))` };
+  const width = typeof props.width === 'number' ? `calc(${props.width} * var(--du-w))` : props.width;
+  const box = { width, height: `calc(${props.height} * var(--du-h))` };
   return (
     <span class="cached-image" style={box}>
       {state === 'loading' && <span class="spinner" role="progressbar" aria-label="加载中" />}
@@ -52,26 +55,17 @@ export function buildCardSwiper(setName: string) {
 
 /**
  * Five pages, each 80 % of the width with its neighbours at 0.9 scale beside it; it moves on by
- * itself and loops. It pauses while the page is hidden, and holds still for reduced motion.
+ * itself and loops. It runs only while its page is on screen, and holds still for reduced motion.
  */
 function CardSwiper(props: { urls: string[] }) {
   const { urls } = props;
   const [current, setCurrent] = useState(0);
+  const onScreen = useOnScreen();
   useEffect(() => {
-    if (urls.length < 2 || matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const start = () => {
-      clearInterval(timer);
-      timer = setInterval(() => setCurrent((c) => (c + 1) % urls.length), SWIPER_INTERVAL_MS);
-    };
-    const onVisibility = () => (document.hidden ? clearInterval(timer) : start());
-    start();
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [urls.length]);
+    if (!onScreen || urls.length < 2 || matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    const timer = setInterval(() => setCurrent((c) => (c + 1) % urls.length), SWIPER_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [urls.length, onScreen]);
   const n = urls.length;
   return (
     <div class="swiper" aria-roledescription="carousel" aria-label="推荐">

@@ -29,7 +29,9 @@ export function NavigatorHost() {
             aria-hidden={below ? 'true' : undefined}
             inert={below}
           >
-            {route.kind === 'dialog' && <div class="route__barrier" />}
+            {route.kind === 'dialog' && (
+              <div class="route__barrier" onClick={route.barrierDismissible ? () => navigationStack.pop({ route }) : undefined} />
+            )}
             <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
           </div>
         );

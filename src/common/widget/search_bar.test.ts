@@ -5,7 +5,7 @@ function bar() {
   const searches: string[] = [];
   let unfocused = 0;
   const s = new SearchBarState({ onSearch: (t) => searches.push(t), withStatusBarInset: true });
-  s._focusNode = { unfocus: () => unfocused++ };
+  s._focusNode.unfocus = () => void unfocused++;
   return { s, searches, unfocused: () => unfocused };
 }
 

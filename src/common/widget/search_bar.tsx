@@ -1,7 +1,9 @@
 import './search_bar.css';
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
 import { Navigator } from '../utils/navigator';
 import { PageState, usePageState } from '../utils/page_state';
+import { FocusNode, TextEditingController } from '../utils/text_input';
 
 const SEARCH_ICON = '/assets/images/search_icon.png';
 
@@ -25,8 +27,8 @@ export interface SearchBarProps {
 /** The editable bar's logic: the text, whether there is any, and the focus it gives up on a search. */
 export class SearchBarState extends PageState<SearchBarProps> {
   _hasText = false;
-  _textController = { text: '' };
-  _focusNode: { unfocus: () => void } = { unfocus: () => undefined };
+  readonly _textController = new TextEditingController();
+  readonly _focusNode = new FocusNode();
 
   _onChange(text: string): void {
     this.setState(() => {
@@ -37,7 +39,7 @@ export class SearchBarState extends PageState<SearchBarProps> {
 
   clear(): void {
     this.setState(() => {
-      this._textController.text = '';
+      this._textController.clear();
       this._hasText = false;
     });
   }
@@ -63,7 +65,10 @@ function _wrapGesture(props: { label: string; onTap: () => void; class: string; 
 /** The search bar of the list pages and the search page. */
 export function SearchBarWidget(props: SearchBarProps) {
   const s = usePageState(() => new SearchBarState(props));
-  s.props = props;
+  // The bar answers with the callback of its latest drawing.
+  useLayoutEffect(() => {
+    s.props = props;
+  });
   return (
     <form
       class={props.withStatusBarInset ? 'search-bar search-bar--inset' : 'search-bar'}
@@ -88,9 +93,7 @@ export function SearchBarWidget(props: SearchBarProps) {
           placeholder="搜索"
           aria-label="搜索"
           value={s._textController.text}
-          ref={(el) => {
-            s._focusNode = { unfocus: () => el?.blur() };
-          }}
+          ref={(el) => s._focusNode.attach(el)}
           onInput={(e) => s._onChange((e.currentTarget as HTMLInputElement).value)}
         />
         {s._hasText && (

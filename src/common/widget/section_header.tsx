@@ -1,14 +1,17 @@
 import type { VNode } from 'preact';
-import { NavigoatorUtils } from '../utils/navigator';
-import type { PageState } from '../utils/page_state';
+import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
 import './section_header.css';
 
-/** A section header with the "查看全部 >" link that opens `page`. */
-export function columnHeader(context: PageState<never> | PageState<unknown>, title: string, page: () => VNode) {
+/** A section header with the "查看全部 >" link that opens `page` (a page loaded on demand resolves to it). */
+export function columnHeader(context: NavigationContext, title: string, page: () => VNode | Promise<VNode>) {
   return (
     <div class="column-header">
       <h2 class="column-header__title">{title}</h2>
-      <button type="button" class="column-header__more" onClick={() => NavigoatorUtils.pushPage(context, page())}>
+      <button
+        type="button"
+        class="column-header__more"
+        onClick={() => void Promise.resolve(page()).then((p) => NavigoatorUtils.pushPage(context, p))}
+      >
         查看全部 &gt;
       </button>
     </div>

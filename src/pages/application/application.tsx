@@ -1,7 +1,9 @@
-import type { VNode } from 'preact';
+import type { ComponentType, VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
-import { MinePage } from '../mine/mine';
+import { HomePage } from '../home/home';
+import { openPendingDeepLink } from './deep_link';
 import { TabHostContext, type TabHost, type TabPage } from './tab_host';
 
 export interface TabItem {
@@ -9,6 +11,34 @@ export interface TabItem {
   glyph: number;
   build: () => VNode;
 }
+
+const loaded = new Map<() => Promise<ComponentType>, ComponentType>();
+
+/** A tab page loaded when the tab is first shown; a spinner stands in while it loads. */
+function LazyTab(props: { load: () => Promise<ComponentType> }) {
+  const [Page, setPage] = useState<ComponentType | undefined>(() => loaded.get(props.load));
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    void props.load().then((component) => {
+      loaded.set(props.load, component);
+      if (live) setPage(() => component);
+    });
+    return () => {
+      live = false;
+    };
+  }, [props.load, Page]);
+  return Page ? (
+    <Page />
+  ) : (
+    <div class="tab-page tab-page--label" aria-busy="true">
+      <span class="spinner" role="progressbar" aria-label="加载中" />
+    </div>
+  );
+}
+
+const loadLabwarePage = () => import('../labware/labware').then((m) => m.LabwarePage);
+const loadMinePage = () => import('../mine/mine').then((m) => m.MinePage);
 
 /** Until a tab's page exists, the tab shows its own label. */
 function TabLabelPage(props: { label: string }) {
@@ -20,10 +50,10 @@ function TabLabelPage(props: { label: string }) {
 }
 
 export const TABS: readonly TabItem[] = [
-  { label: '首页', glyph: Iconfont.home, build: () => <TabLabelPage label="首页" /> },
+  { label: '首页', glyph: Iconfont.home, build: () => <HomePage /> },
   { label: '作品', glyph: Iconfont.works, build: () => <TabLabelPage label="作品" /> },
-  { label: '工具箱', glyph: Iconfont.toolbox, build: () => <TabLabelPage label="工具箱" /> },
-  { label: '我的', glyph: Iconfont.mine, build: () => <MinePage /> },
+  { label: '工具箱', glyph: Iconfont.toolbox, build: () => <LazyTab load={loadLabwarePage} /> },
+  { label: '我的', glyph: Iconfont.mine, build: () => <LazyTab load={loadMinePage} /> },
 ];
 
 export const TAB_ANIMATION_MS = 200;
@@ -81,6 +111,8 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
       (page) => this._handlePageChanged(page),
       () => this.setState(),
     );
+    // A share link the app was opened with shows its record over the shell.
+    void openPendingDeepLink(this);
   }
 
   override dispose(): void {

@@ -1,0 +1,157 @@
+import type { VNode } from 'preact';
+import { FeedbackAPI } from '../api/feedback';
+import type { ActivityEntity } from '../entity/activity';
+import type { TopicEntity } from '../entity/topic';
+import type { UserFeedbackEntity } from '../entity/user_feedback';
+import { cancelMyCollection } from '../utils/collection';
+import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
+import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
+import { ToastUtils } from '../utils/toast';
+import { imageCached } from './images';
+import './cards.css';
+
+function RemoveIcon(props: { label: string; onPress: () => void }) {
+  return (
+    <button type="button" class="compact-row__remove" aria-label={props.label} onClick={props.onPress}>
+      <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden="true" fill="#9e9e9e">
+        <path d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20Zm0 2a8 8 0 1 0 0 16 8 8 0 0 0 0-16Zm-3.5 3.1L12 10.6l3.5-3.5 1.4 1.4-3.5 3.5 3.5 3.5-1.4 1.4-3.5-3.5-3.5 3.5-1.4-1.4 3.5-3.5-3.5-3.5Z" />
+      </svg>
+    </button>
+  );
+}
+
+interface RowProps {
+  picture: string;
+  title: string;
+  white?: boolean;
+  onOpen: () => void;
+  /** Shown after the title, inside the tappable part. */
+  badge?: VNode | null;
+  /** Shown at the end of the row, outside the tappable part. */
+  trailing?: VNode | null;
+}
+
+function CompactRow(props: RowProps) {
+  return (
+    <div class={props.white ? 'compact-row compact-row--white' : 'compact-row'}>
+      <button type="button" class="compact-row__open" onClick={props.onOpen}>
+        <span class="compact-row__picture">{imageCached(props.picture, 40, { width: 40 })}</span>
+        <span class="compact-row__title">{props.title}</span>
+        {props.badge}
+      </button>
+      {props.trailing}
+    </div>
+  );
+}
+
+function openActivity(context: NavigationContext, activity: ActivityEntity): void {
+  void import('../../pages/details/activity_detail_home').then((m) =>
+    NavigoatorUtils.pushPage(context, <m.ActivityDetailHomePage activity={activity} />),
+  );
+}
+
+function openTopic(context: NavigationContext, topic: TopicEntity): void {
+  void import('../../pages/details/topic_detail').then((m) => NavigoatorUtils.pushPage(context, <m.TopicDetailPage topic={topic} />));
+}
+
+/** A bookmarked activity; its remove icon takes the bookmark away and tells the caller at once. */
+export function oneActivityItem(context: NavigationContext, showRemove: boolean, activity: ActivityEntity, onRemoved?: () => void) {
+  return (
+    <CompactRow
+      key={activity.id}
+      picture={activityCoverUrl(activity)}
+      title={activity.title}
+      onOpen={() => openActivity(context, activity)}
+      trailing={
+        showRemove ? (
+          <RemoveIcon
+            label={`取消收藏${activity.title}`}
+            onPress={() => {
+              if (activity.id !== undefined) cancelMyCollection('activity', context, activity.id);
+              onRemoved?.();
+            }}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+/** A bookmarked topic with the number of its activities; its remove icon as for activities. */
+export function oneTopicItem(context: NavigationContext, showRemove: boolean, topic: TopicEntity, onRemoved?: () => void) {
+  return (
+    <CompactRow
+      key={topic.id}
+      white
+      picture={topicCoverUrl(topic)}
+      title={`${topic.title}  (${topic.activity?.length ?? 0})`}
+      onOpen={() => openTopic(context, topic)}
+      trailing={
+        showRemove ? (
+          <RemoveIcon
+            label={`取消收藏${topic.title}`}
+            onPress={() => {
+              if (topic.id !== undefined) cancelMyCollection('topic', context, topic.id);
+              onRemoved?.();
+            }}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+/** The title of a result's activity, as the service joins it to the result. */
+export function resultActivityTitle(result: UserFeedbackEntity): string {
+  const title = result.in_activity?.['title'];
+  return typeof title === 'string' ? title : '';
+}
+
+/** Shared, not audited yet. */
+export const isAwaitingAudit = (result: UserFeedbackEntity): boolean => result.ifShare === true && result.ifPassShare === undefined;
+
+function openResult(): void {
+  ToastUtils.showToast('作品详情即将开放');
+}
+
+/** One of the user's results: its first picture, its activity and "待审核" while an audit is due. */
+export function oneFeedbackItem(_context: NavigationContext, result: UserFeedbackEntity) {
+  return (
+    <CompactRow
+      key={result.id}
+      picture={resultCardPictureUrl(result)}
+      title={resultActivityTitle(result)}
+      onOpen={openResult}
+      badge={isAwaitingAudit(result) ? <span class="compact-row__pending">待审核</span> : null}
+    />
+  );
+}
+
+function AuditRow(props: { context: NavigationContext; result: UserFeedbackEntity; onAudited: () => void }) {
+  const { result } = props;
+  const decision = result.ifPassShare;
+  const press = async () => {
+    // A pending result is approved by the first press; each later press flips the decision.
+    if (result.ifPassShare === undefined) result.ifPassShare = false;
+    await FeedbackAPI.auditFeedback(props.context, !result.ifPassShare, result.resourceID, result.userID);
+    props.onAudited();
+  };
+  return (
+    <CompactRow
+      picture={resultCardPictureUrl(result)}
+      title={resultActivityTitle(result)}
+      onOpen={openResult}
+      badge={<span class={decision === false ? 'compact-row__decision compact-row__decision--false' : 'compact-row__decision'}>{String(decision ?? null)}</span>}
+      trailing={
+        <button type="button" class={decision === undefined ? 'audit-button audit-button--pending' : 'audit-button'} onClick={() => void press()}>
+          {decision === undefined ? '待审核' : '更改'}
+        </button>
+      }
+    />
+  );
+}
+
+/** A result in the audit queue, with its decision and the button that makes or changes it. */
+export function oneAuditFeedbackItem(context: NavigationContext, result: UserFeedbackEntity, onAudited: () => void) {
+  return <AuditRow key={result.id} context={context} result={result} onAudited={onAudited} />;
+}

@@ -1,0 +1,114 @@
+import type { ComponentChildren } from 'preact';
+import type { ActivityEntity } from '../entity/activity';
+import { LabwareEntity } from '../entity/labware';
+import type { TopicEntity } from '../entity/topic';
+import { activityCoverUrl, labwareCoverUrl, topicCoverUrl } from '../utils/file_location';
+import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
+import { imageCached } from './images';
+import { openRecord, type RecordType } from './open_record';
+import './cards.css';
+
+/** The grids of the home and toolbox pages show four records, two by two. */
+export const GRID_SIZE = 4;
+
+function openActivityList(context: NavigationContext): void {
+  void import('../../pages/home/activity_list').then((m) => NavigoatorUtils.pushPage(context, <m.ActivityListPage />));
+}
+
+function SubjectTag(props: { subject: string | undefined; tone: 'grey' | 'amber' }) {
+  if (props.subject === undefined) return null;
+  return <span class={`grid-cell__tag grid-cell__tag--${props.tone}`}>{props.subject}</span>;
+}
+
+interface CellProps {
+  context: NavigationContext;
+  type: RecordType;
+  id: string | undefined;
+  title: string;
+  cover: string;
+  subject: string | undefined;
+  titleSize: 15 | 16;
+}
+
+/** A grid cell: the cover, the title and the subject tag inside; the whole cell opens the record. */
+function Cell(props: CellProps) {
+  return (
+    <button type="button" class="grid-cell" onClick={() => void openRecord(props.context, props.type, props.id)}>
+      <span class="grid-cell__cover">{imageCached(props.cover, 100, { width: 100 })}</span>
+      <span class={`grid-cell__title grid-cell__title--${props.titleSize}`}>{props.title}</span>
+      <SubjectTag subject={props.subject} tone="amber" />
+    </button>
+  );
+}
+
+/** A cell of no record: it keeps the grid's shape and does nothing. */
+function BlankCell() {
+  return <div class="grid-cell grid-cell--blank" aria-hidden="true" />;
+}
+
+function Grid(props: { label: string; cells: ComponentChildren[] }) {
+  const cells = [...props.cells];
+  while (cells.length < GRID_SIZE) cells.push(<BlankCell key={`blank-${cells.length}`} />);
+  return (
+    <div class="grid" role="group" aria-label={props.label}>
+      <div class="grid__row">{cells.slice(0, 2)}</div>
+      <div class="grid__row">{cells.slice(2, GRID_SIZE)}</div>
+    </div>
+  );
+}
+
+/** An activity cell: the cover and the title open the activity; the subject tag under it opens the activity list. */
+export function oneActivityItemWidget(context: NavigationContext, activity: ActivityEntity) {
+  // A record without a cover list shows the app icon (the address falls back for an empty one too).
+  const subject = activity.subject?.[0];
+  return (
+    <div class="grid-cell-column" key={activity.id}>
+      <button type="button" class="grid-cell" onClick={() => void openRecord(context, 'activity', activity.id)}>
+        <span class="grid-cell__cover">{imageCached(activityCoverUrl(activity), 100, { width: 100 })}</span>
+        <span class="grid-cell__title grid-cell__title--16">{activity.title}</span>
+      </button>
+      {subject !== undefined && (
+        <button type="button" class="grid-cell__tag grid-cell__tag--grey" onClick={() => openActivityList(context)}>
+          {subject}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function oneTopicItemWidget(context: NavigationContext, topic: TopicEntity) {
+  return (
+    <Cell key={topic.id} context={context} type="topic" id={topic.id} title={topic.title} cover={topicCoverUrl(topic)} subject={topic.subject?.[0]} titleSize={15} />
+  );
+}
+
+export function oneLabwareItemWidget(context: NavigationContext, labware: LabwareEntity, index: number) {
+  if (labware.id === undefined) return <BlankCell key={`blank-${index}`} />;
+  return (
+    <Cell key={labware.id} context={context} type="labware" id={labware.id} title={labware.title} cover={labwareCoverUrl(labware)} subject={labware.subject?.[0]} titleSize={16} />
+  );
+}
+
+/** The first four activities, two by two; missing cells stay empty. */
+export function multiActivityItem(context: NavigationContext, activities: readonly ActivityEntity[]) {
+  return <Grid label="最新活动" cells={activities.slice(0, GRID_SIZE).map((a) => oneActivityItemWidget(context, a))} />;
+}
+
+/** The first four topics, two by two; missing cells stay empty. */
+export function multiTopicItem(context: NavigationContext, topics: readonly TopicEntity[]) {
+  return <Grid label="最新专题" cells={topics.slice(0, GRID_SIZE).map((t) => oneTopicItemWidget(context, t))} />;
+}
+
+/** A blank labware record: an empty title and nothing else. */
+export function blankLabware(): LabwareEntity {
+  const blank = new LabwareEntity();
+  blank.title = '';
+  return blank;
+}
+
+/** Four labware records two by two; a shorter list is padded with blank records, which show as empty cells. */
+export function multiLabwareItem(context: NavigationContext, labware: readonly LabwareEntity[], label = '材料') {
+  const padded = [...labware];
+  while (padded.length < GRID_SIZE) padded.push(blankLabware());
+  return <Grid label={label} cells={padded.slice(0, GRID_SIZE).map((l, i) => oneLabwareItemWidget(context, l, i))} />;
+}

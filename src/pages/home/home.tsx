@@ -1,0 +1,113 @@
+import type { VNode } from 'preact';
+import { DocAPI } from '../../common/api/doc';
+import { ActivityEntity } from '../../common/entity/activity';
+import { MatchEntity } from '../../common/entity/match';
+import { OfflineActivityEntity } from '../../common/entity/offline_activity';
+import { TopicEntity } from '../../common/entity/topic';
+import { NavigoatorUtils } from '../../common/utils/navigator';
+import { PageState, usePageState } from '../../common/utils/page_state';
+import { multiOfflineActivityItem, multiMatchItem } from '../../common/widget/event_cards';
+import { TabBackPressRule } from '../../common/widget/exit_prompt';
+import { multiActivityItem, multiTopicItem } from '../../common/widget/grid_cards';
+import { buildCardSwiper } from '../../common/widget/images';
+import { SearchStaticBar } from '../../common/widget/search_bar';
+import { columnHeader, columnHeader2 } from '../../common/widget/section_header';
+import { useTabPage } from '../application/tab_host';
+import './home.css';
+
+/** The pages this tab opens are loaded when first opened. */
+const activityListPage = (): Promise<VNode> => import('./activity_list').then((m) => <m.ActivityListPage />);
+const topicListPage = (): Promise<VNode> => import('./topic_list').then((m) => <m.TopicListPage />);
+const searchPage = (): Promise<VNode> => import('../search/search').then((m) => <m.SearchPage searchType="activity" showTypeButtons />);
+
+/** The offline activity of the home page; it is not fetched. */
+export function offlineActivityRecord(): OfflineActivityEntity {
+  return new OfflineActivityEntity({ title: '古人“钻木取火”', imageUrl: '', dayTime: '待确认', limitPeople: 20, address: 'Lumora博物馆' });
+}
+
+/** The online challenge of the home page; it is not fetched. */
+export function matchRecord(): MatchEntity {
+  return new MatchEntity({ title: '风力涡轮机挑战', imageUrl: '', dayTime: '待确认', limitPeople: 20, address: '福建地区' });
+}
+
+export class HomePageState extends PageState<Record<string, never>> {
+  _activityEntityList: ActivityEntity[] = [];
+  _topicEntityList: TopicEntity[] = [];
+  _offlineActivityEntityList: OfflineActivityEntity[] = [];
+  _matchEntityList: MatchEntity[] = [];
+  readonly backPress: TabBackPressRule;
+
+  constructor(props: Record<string, never>, now?: () => number) {
+    super(props);
+    this.backPress = new TabBackPressRule(now);
+    // The two fixed sections are there before the page is first drawn.
+    this._getOfflineActivityEntityByPage();
+    this._getMatchEntityByPage();
+  }
+
+  get _lastBackPressTime(): number {
+    return this.backPress._lastBackPressTime;
+  }
+
+  override initState(): void {
+    void this._getActivityEntityByPage();
+    void this._getTopicEntityByPage();
+  }
+
+  async _getActivityEntityByPage(): Promise<void> {
+    const reply = await DocAPI.getDocListByPage('activity', this, 1, 4);
+    const list = (reply.activities ?? []).map((json) => ActivityEntity.fromJson(json));
+    this._activityEntityList = list;
+    if (this.mounted) this.setState();
+  }
+
+  async _getTopicEntityByPage(): Promise<void> {
+    const reply = await DocAPI.getDocListByPage('topic', this, 1, 4);
+    const list = (reply.topics ?? []).map((json) => TopicEntity.fromJson(json));
+    this._topicEntityList = list;
+    if (this.mounted) this.setState();
+  }
+
+  _getOfflineActivityEntityByPage(): void {
+    this._offlineActivityEntityList = [offlineActivityRecord()];
+  }
+
+  _getMatchEntityByPage(): void {
+    this._matchEntityList = [matchRecord()];
+  }
+
+  /** A back press never leaves the tab; two within a second ask whether to leave the app. */
+  onBackPress(): boolean {
+    return this.backPress.onBackPress(this);
+  }
+
+  async openSearch(): Promise<void> {
+    NavigoatorUtils.pushPage(this, await searchPage());
+  }
+}
+
+/** The first tab "首页": search entry, banner, newest activities and topics, and two events. */
+export function HomePage() {
+  const s = usePageState(() => new HomePageState({}));
+  useTabPage(s);
+  return (
+    <div class="home">
+      <div class="home__band">
+        <SearchStaticBar hintText="活动、专题、材料" onTap={() => void s.openSearch()} />
+      </div>
+      <div class="home__list">
+        {buildCardSwiper('home')}
+        <div class="home__gap10" />
+        {columnHeader(s, '最新活动', activityListPage)}
+        {s._activityEntityList.length > 0 && multiActivityItem(s, s._activityEntityList)}
+        {columnHeader(s, '最新专题', topicListPage)}
+        {s._topicEntityList.length > 0 && multiTopicItem(s, s._topicEntityList)}
+        {columnHeader2('线下活动')}
+        {s._offlineActivityEntityList.length > 0 && multiOfflineActivityItem(s._offlineActivityEntityList)}
+        {columnHeader2('线上挑战赛')}
+        {s._matchEntityList.length > 0 && multiMatchItem(s._matchEntityList)}
+        <div class="home__gap30" />
+      </div>
+    </div>
+  );
+}
