@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../test_support/recording_service';
+import { connectClient, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { freshStack, NOWHERE, placeState, showState, toastsDuring } from '../../test_support/page_harness';
 import { HttpUtil, ServiceCallError } from '../../common/utils/http';
 import { navigationStack } from '../../common/utils/navigator';
