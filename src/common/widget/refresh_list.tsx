@@ -116,7 +116,14 @@ export interface RefreshListProps<T> {
 const OVERSCAN_PX = 600;
 
 /** One mounted item, placed at `top` and measured while it is mounted. */
-function MeasuredItem(props: { itemKey: string | number; top: number; observer: ResizeObserver | undefined; children: ComponentChildren }) {
+function MeasuredItem(props: {
+  itemKey: string | number;
+  top: number;
+  position: number;
+  count: number;
+  observer: ResizeObserver | undefined;
+  children: ComponentChildren;
+}) {
   const node = useRef<HTMLDivElement>(null);
   const { observer } = props;
   useLayoutEffect(() => {
@@ -134,6 +141,9 @@ function MeasuredItem(props: { itemKey: string | number; top: number; observer: 
       data-key={String(props.itemKey)}
       data-key-type={typeof props.itemKey}
       data-top={props.top}
+      // Only some items are mounted: each tells its place in the whole list.
+      aria-posinset={props.position}
+      aria-setsize={props.count}
     >
       {props.children}
     </div>
@@ -307,8 +317,18 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
       }
       return true;
     };
+    // The click that ends a pull is not a tap on the item under the pointer.
+    const swallowClick = () => {
+      const stop = (e: Event) => {
+        e.stopPropagation();
+        e.preventDefault();
+      };
+      el.addEventListener('click', stop, { capture: true, once: true });
+      setTimeout(() => el.removeEventListener('click', stop, { capture: true }), 0);
+    };
     const end = () => {
       const c = latest.current.controller;
+      if (mode !== undefined) swallowClick();
       if (mode === 'down') {
         if (c.header === 'canRefresh') refresh();
         else c.setHeader('idle');
@@ -333,17 +353,23 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
       const onUp = () => {
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onUp);
+        window.removeEventListener('pointercancel', onUp);
         end();
       };
       window.addEventListener('pointermove', onMove);
       window.addEventListener('pointerup', onUp);
+      window.addEventListener('pointercancel', onUp);
     };
+    // A picture dragged by the mouse would take the pointer away from the pull.
+    const onDragStart = (e: DragEvent) => e.preventDefault();
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('dragstart', onDragStart);
     return () => {
+      el.removeEventListener('dragstart', onDragStart);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', end);
@@ -360,7 +386,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     const item = items[i] as T;
     const key = keys[i] as string | number;
     mounted.push(
-      <MeasuredItem key={key} itemKey={key} top={offsets[i] ?? 0} observer={observer}>
+      <MeasuredItem key={key} itemKey={key} top={offsets[i] ?? 0} position={i + 1} count={items.length} observer={observer}>
         {props.renderItem(item, i)}
       </MeasuredItem>,
     );
@@ -368,13 +394,13 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
   return (
     <div class="refresh-list" ref={scroller}>
       <div class={pull !== 0 ? 'refresh-list__content' : 'refresh-list__content refresh-list__content--settling'} style={{ transform: `translateY(${shift}px)` }}>
-        <div class="refresh-list__header" role="status">
+        <div class="refresh-list__header" aria-live="polite">
           {HEADER_TEXT[header]}
         </div>
         <div role="list" aria-label={props.label} class="refresh-list__items" style={{ height: `${total}px` }}>
           {mounted}
         </div>
-        <div class="refresh-list__footer" ref={footer} role="status">
+        <div class="refresh-list__footer" ref={footer} aria-live="polite">
           {FOOTER_TEXT[controller.footer]}
         </div>
       </div>
