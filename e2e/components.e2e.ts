@@ -117,6 +117,51 @@ test.describe('shared components', () => {
   });
 });
 
+test.describe('record cards', () => {
+  test('what a card shows of an unusual record', async ({ page }) => {
+    await show(page, 'cards');
+    const plain = page.getByRole('region', { name: '没有简介' });
+    await expect(plain.getByRole('button', { name: '没有简介的活动' })).toBeVisible();
+    await expect(plain.locator('.list-card__description')).toHaveCount(0);
+    await expect(plain.locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
+    await expect(page.getByRole('region', { name: '没有封面' }).locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
+
+    // Two records still make a grid of four; the blank cells do nothing.
+    const two = page.getByRole('region', { name: '两件材料' });
+    await expect(two.locator('.grid-cell')).toHaveCount(4);
+    await expect(two.getByRole('button')).toHaveText(['量杯', '滴管']);
+    const one = page.getByRole('region', { name: '一个活动' });
+    await expect(one.locator('.grid-cell')).toHaveCount(4);
+    await expect(one.getByRole('button', { name: '物质科学' })).toBeVisible();
+
+    await expect(page.getByRole('region', { name: '专题行' }).getByRole('button')).toHaveText('神奇的水  (3)');
+    const result = page.getByRole('region', { name: '作品行' });
+    await expect(result.getByRole('button')).toContainText('没有图片的作品');
+    await expect(result.getByText('待审核')).toBeVisible();
+    await expect(result.locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
+
+    const audit = page.getByRole('region', { name: '审核行' });
+    await expect(audit.getByText('null', { exact: true })).toHaveCSS('color', 'rgb(211, 47, 47)');
+    await expect(audit.getByRole('button', { name: '待审核' })).toHaveCSS('background-color', 'rgb(230, 81, 0)');
+    await page.screenshot({ path: test.info().outputPath('cards.png'), fullPage: true });
+  });
+
+  test('a list of a thousand cards mounts only those near the screen', async ({ page }) => {
+    await show(page, 'longlist');
+    const list = page.getByRole('list', { name: '长列表' });
+    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '1000');
+    const scroller = page.locator('.refresh-list');
+    for (const fraction of [0.25, 0.5, 1]) {
+      await scroller.evaluate((el, f) => el.scrollTo(0, (el.scrollHeight - el.clientHeight) * f), fraction);
+      await page.waitForFunction(() => document.querySelector('[aria-posinset]') !== null);
+      const mounted = await list.getByRole('listitem').count();
+      expect(mounted).toBeGreaterThan(0);
+      expect(mounted).toBeLessThanOrEqual(40);
+    }
+    await expect(list.getByRole('button', { name: '活动1000' })).toBeVisible();
+  });
+});
+
 /** The hash the client sends for a password: MD5 of the password with the build's salt. */
 function hashOf(password: string): string {
   const { passwordSalt } = loadSettings() as { passwordSalt: string };

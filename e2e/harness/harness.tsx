@@ -20,6 +20,16 @@ import { columnHeader, columnHeader2, DividerWidget } from '../../src/common/wid
 import { cardListSkeleton } from '../../src/common/widget/skeleton';
 import { inputTextEdit } from '../../src/common/widget/text_fields';
 import { ToastUtils } from '../../src/common/utils/toast';
+import { ActivityEntity } from '../../src/common/entity/activity';
+import { LabwareEntity } from '../../src/common/entity/labware';
+import { TopicEntity } from '../../src/common/entity/topic';
+import { UserFeedbackEntity } from '../../src/common/entity/user_feedback';
+import { useRouteContext } from '../../src/common/utils/page_state';
+import { Tint } from '../../src/common/widget/colors';
+import { oneAuditFeedbackItem, oneFeedbackItem, oneTopicItem } from '../../src/common/widget/compact_rows';
+import { multiActivityItem, multiLabwareItem } from '../../src/common/widget/grid_cards';
+import { ActivityListItemWidget, LabwareListItemWidget } from '../../src/common/widget/list_cards';
+import { RefreshController, RefreshList } from '../../src/common/widget/refresh_list';
 import { initGlobal } from '../../src/start_up';
 import '../../src/styles.css';
 
@@ -35,7 +45,57 @@ function Log(props: { lines: string[] }) {
   );
 }
 
+const activity = (id: string, extra: Record<string, unknown> = {}) => ActivityEntity.fromJson({ _id: id, title: `活动${id}`, description: [`第${id}个活动的简介`], coverImage: [''], ...extra });
+
 const showcases: Record<string, () => preact.JSX.Element> = {
+  cards() {
+    const context = useRouteContext();
+    const [audited, setAudited] = useState(0);
+    const [pending] = useState(() =>
+      UserFeedbackEntity.fromJson({ _id: 'f2', resourceType: 'activity', resourceID: 'a', userID: 'u', ifShare: true, in_activity: { title: '待审的活动' } }),
+    );
+    return (
+      <div>
+        <section aria-label="没有简介">
+          <ActivityListItemWidget activity={activity('1', { title: '没有简介的活动', description: ['简介不能为空'] })} panelColor={Tint.white} />
+        </section>
+        <section aria-label="没有封面">
+          <LabwareListItemWidget labware={LabwareEntity.fromJson({ _id: 'l1', title: '没有封面的材料' })} panelColor={Tint.white} />
+        </section>
+        <section aria-label="两件材料">{multiLabwareItem(context, [LabwareEntity.fromJson({ _id: 'l2', title: '量杯' }), LabwareEntity.fromJson({ _id: 'l3', title: '滴管' })])}</section>
+        <section aria-label="一个活动">{multiActivityItem(context, [activity('9', { subject: ['物质科学'] })])}</section>
+        <section aria-label="专题行">{oneTopicItem(context, false, TopicEntity.fromJson({ _id: 't1', title: '神奇的水', activity: ['a1/甲', 'a2/乙', 'a3/丙'] }))}</section>
+        <section aria-label="作品行">
+          {oneFeedbackItem(context, UserFeedbackEntity.fromJson({ _id: 'f1', resourceType: 'activity', resourceID: 'a', userID: 'u', playImages: [], thumbnail: [], ifShare: true, in_activity: { title: '没有图片的作品' } }))}
+        </section>
+        <section aria-label="审核行">{oneAuditFeedbackItem(context, pending, () => setAudited((n) => n + 1))}</section>
+        <p>审核回调 {audited}</p>
+      </div>
+    );
+  },
+  longlist() {
+    const [controller] = useState(() => new RefreshController());
+    const [items] = useState(() => Array.from({ length: 1000 }, (_, i) => activity(String(i + 1))));
+    return (
+      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <RefreshList
+          label="长列表"
+          controller={controller}
+          items={items}
+          itemKey={(a) => a.id ?? ''}
+          estimatedItemHeight={330}
+          autoLoad={false}
+          onRefresh={() => controller.refreshCompleted()}
+          onLoading={() => undefined}
+          renderItem={(a) => (
+            <div style={{ padding: '10px 15px' }}>
+              <ActivityListItemWidget activity={a} panelColor={Tint.white} />
+            </div>
+          )}
+        />
+      </div>
+    );
+  },
   searchbars() {
     const [lines, setLines] = useState<string[]>([]);
     return (

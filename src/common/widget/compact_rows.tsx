@@ -127,13 +127,23 @@ export function oneFeedbackItem(_context: NavigationContext, result: UserFeedbac
   );
 }
 
+/**
+ * The audit button: a pending result is approved by the first press, and each later press flips
+ * the decision. Resolves once the service has taken it.
+ */
+export async function pressAuditButton(context: NavigationContext, result: UserFeedbackEntity): Promise<void> {
+  if (result.ifPassShare === undefined) result.ifPassShare = false;
+  const decision = !result.ifPassShare;
+  await FeedbackAPI.auditFeedback(context, decision, result.resourceID, result.userID);
+  // The row holds the decision the service took, so the next press flips it even before the list reloads.
+  result.ifPassShare = decision;
+}
+
 function AuditRow(props: { context: NavigationContext; result: UserFeedbackEntity; onAudited: () => void }) {
   const { result } = props;
   const decision = result.ifPassShare;
   const press = async () => {
-    // A pending result is approved by the first press; each later press flips the decision.
-    if (result.ifPassShare === undefined) result.ifPassShare = false;
-    await FeedbackAPI.auditFeedback(props.context, !result.ifPassShare, result.resourceID, result.userID);
+    await pressAuditButton(props.context, result);
     props.onAudited();
   };
   return (
