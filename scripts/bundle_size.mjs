@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './settings.mjs';
 
-export const FIRST_PAGE_JS_BUDGET = 75 * 1024;
+export const FIRST_PAGE_JS_BUDGET = 45 * 1024;
 const dist = join(root, 'dist');
 
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;

@@ -1,11 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  appFileUrl,
+  USER_AGREEMENT_FILE,
+  USER_PRIVACY_FILE,
   activityCoverUrl,
   activityFileUrl,
   appIconUrl,
   baikeFileUrl,
-  coverIsAbsent,
-  coverIsBlank,
   homeBannerUrls,
   labwareBannerUrls,
   labwareCoverUrl,
@@ -16,8 +17,6 @@ import {
   shareLinkUrl,
   topicCoverUrl,
   topicPageCoverUrl,
-  userAgreementUrl,
-  userPrivacyUrl,
 } from './file_location';
 import { HttpUtil } from './http';
 
@@ -50,8 +49,8 @@ describe('file addresses', () => {
     ['absent lists count as empty', () => resultCardPictureUrl(result), ICON],
     ['the online challenge picture', () => matchPictureUrl(), `${O}/quarzel_file/fnjs.png`],
     ['the offline activity picture', () => offlineActivityPictureUrl(), `${O}/quarzel_file/zmqh.png`],
-    ['the user agreement', () => userAgreementUrl(), `${O}/app_file/user_agreement.html`],
-    ['the privacy policy', () => userPrivacyUrl(), `${O}/app_file/user_privacy.html`],
+    ['the user agreement', () => appFileUrl(USER_AGREEMENT_FILE), `${O}/app_file/user_agreement.html`],
+    ['the privacy policy', () => appFileUrl(USER_PRIVACY_FILE), `${O}/app_file/user_privacy.html`],
     ['the share link of an activity', () => shareLinkUrl('activity', 'a1'), `${O}/share/activity/a1`],
     ['the share link of a result', () => shareLinkUrl('feedback', 'f1'), `${O}/share/feedback/f1`],
     ['an identifier stays one path segment', () => shareLinkUrl('topic', '../x?y'), `${O}/share/topic/..%2Fx%3Fy`],
@@ -62,14 +61,5 @@ describe('file addresses', () => {
   it('lists the banners in order', () => {
     expect(homeBannerUrls()).toEqual([1, 2, 3, 4, 5].map((n) => `${O}/quarzel_file/swiper${n}.jpg`));
     expect(labwareBannerUrls()).toEqual([1, 2, 3, 4, 5].map((n) => `${O}/quarzel_file/l_swiper${n}.jpg`));
-  });
-
-  it.each([
-    ['no list', undefined, true, false],
-    ['an empty list', [], false, false],
-    ['an empty first entry', ['', 'c.jpg'], false, true],
-    ['a cover', ['c.jpg'], false, false],
-  ] satisfies [string, string[] | undefined, boolean, boolean][])('the two cover tests on %s', (_name, coverImage, absent, blank) => {
-    expect([coverIsAbsent(coverImage), coverIsBlank(coverImage)]).toEqual([absent, blank]);
   });
 });

@@ -22,10 +22,6 @@ export function appFileUrl(fileName: string): string {
 export const USER_AGREEMENT_FILE = 'user_agreement.html';
 export const USER_PRIVACY_FILE = 'user_privacy.html';
 
-/** 用户协议 */
-export const userAgreementUrl = (): string => appFileUrl(USER_AGREEMENT_FILE);
-/** 隐私协议 */
-export const userPrivacyUrl = (): string => appFileUrl(USER_PRIVACY_FILE);
 
 export const APP_ICON_FILE = 'app_icon.png';
 
@@ -85,20 +81,10 @@ export interface CoverOwner {
   coverImage?: readonly string[];
 }
 
-/** The record has no cover list at all (the test some cards make). */
-export function coverIsAbsent(coverImage: readonly string[] | undefined): boolean {
-  return coverImage === undefined || coverImage === null;
-}
-
-/** The first cover entry is the empty text, which the service writes for "no cover" (the test other cards make). */
-export function coverIsBlank(coverImage: readonly string[] | undefined): boolean {
-  return coverImage?.[0] === '';
-}
-
 /**
  * The cover's file name, or undefined when the record has none: no list, an empty list, or an
- * empty first entry. Whichever test a card makes, a record in the other case has no address to
- * build either, so every cover address falls back to the app icon in all of them.
+ * empty first entry (the service writes "" for "no cover"). Every card and page then shows the
+ * app icon.
  */
 export function coverFileName(record: CoverOwner): string | undefined {
   const first = record.coverImage?.[0];
