@@ -1,8 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-// @ts-expect-error plain ESM module without types
-import { loadSettings } from '../scripts/settings.mjs';
-import { expect, seedDevice, test } from './fixtures';
+import { expect, hashOf, seedDevice, test } from './fixtures';
 
 const show = (page: Page, name: string, query = '') => page.goto(`/e2e/harness/harness.html?c=${name}${query}`);
 const events = (page: Page) => page.getByRole('list', { name: '事件' });
@@ -161,9 +158,3 @@ test.describe('record cards', () => {
     await expect(list.getByRole('button', { name: '活动1000' })).toBeVisible();
   });
 });
-
-/** The hash the client sends for a password: MD5 of the password with the build's salt. */
-function hashOf(password: string): string {
-  const { passwordSalt } = loadSettings() as { passwordSalt: string };
-  return createHash('md5').update(password + passwordSalt, 'utf8').digest('hex');
-}

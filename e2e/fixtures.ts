@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
+// @ts-expect-error plain ESM module without types
+import { loadSettings } from '../scripts/settings.mjs';
 
 /** Every browser test talks to the service that global set-up started. */
 export const test = base.extend({
@@ -21,4 +24,23 @@ export async function seedDevice(page: Page, values: Record<string, string>): Pr
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(`kexue.${k}`, v);
   }, values);
+}
+
+/** A device on which the app was opened before and the terms were agreed to. */
+export const returningDevice = { isAgrement: 'true', device_already_open: 'true' };
+
+/** The hash the client sends for a password: MD5 of the password with the build's salt. */
+export function hashOf(password: string): string {
+  const { passwordSalt } = loadSettings() as { passwordSalt: string };
+  return createHash('md5').update(password + passwordSalt, 'utf8').digest('hex');
+}
+
+/** A returning device on which `phone` signed in before (with the demo password). */
+export async function signedInDevice(page: Page, phone: string): Promise<void> {
+  const reply = await page.request.post('/user/login', { data: { username: phone, password: hashOf('kexue2024') } });
+  const me = (await reply.json()) as { token: string; _id: string; username: string };
+  await seedDevice(page, {
+    ...returningDevice,
+    user_profile: JSON.stringify({ token: me.token, username: me.username, id: me._id, _id: me._id, role: null }),
+  });
 }

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, seedDevice, test } from './fixtures';
+import { expect, returningDevice, seedDevice, test } from './fixtures';
 
-const returningDevice = { isAgrement: 'true', device_already_open: 'true' };
 const toast = (page: Page) => page.getByRole('status');
 
 async function openMine(page: Page) {

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserLoginResponseEntity } from '../entity/user';
 import { Global, PROFILE_KEY } from '../../global';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { h } from 'preact';
 import { setSignInPage } from './authentication';
-import { HttpUtil, ServiceCallError, type ErrorEntity } from './http';
+import { createErrorEntity, HttpError, HttpUtil, RECEIVE_TIMEOUT_MS, ServiceCallError, type ErrorEntity, type HttpRequest } from './http';
 import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
 import { StoredProfile } from './stored_profile';
@@ -23,6 +23,8 @@ let server: Server;
 let origin: string;
 let closedOrigin: string;
 const hanging = new Set<ServerResponse>();
+/** Takes the next request for /pieces, which the test answers piece by piece. */
+let onPieces: ((res: ServerResponse) => void) | undefined;
 
 /** A plain local HTTP server that answers each kind of reply the gateway must map. */
 function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -31,6 +33,9 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
   const status = Number(url.pathname.match(/^\/status\/(\d+)$/)?.[1] ?? 0);
   if (url.pathname === '/hang') {
     hanging.add(res); // accepted, never answered
+  } else if (url.pathname === '/pieces') {
+    hanging.add(res);
+    onPieces?.(res);
   } else if (status) {
     const kind = url.searchParams.get('body');
     if (kind === 'message') {
@@ -164,6 +169,21 @@ describe('the error road', () => {
     expect((await failure(call)).message).toBe('请求取消');
   });
 
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
+  it.each([
+    ['undici, nothing listening: the system’s text', fetchFailed(systemError('connect ECONNREFUSED 10.0.0.1:80', 'ECONNREFUSED')), 'connect ECONNREFUSED 10.0.0.1:80'],
+    ['undici, several addresses failing together', fetchFailed(new AggregateError([new Error('connect ECONNREFUSED ::1:80'), new Error('connect ECONNREFUSED 127.0.0.1:80')])), 'connect ECONNREFUSED ::1:80; connect ECONNREFUSED 127.0.0.1:80'],
+    ['undici’s connect time-out', fetchFailed(systemError('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), '连接超时'],
+    ['the system’s connect time-out', fetchFailed(systemError('connect ETIMEDOUT 10.0.0.1:80', 'ETIMEDOUT')), '连接超时'],
+    ['undici’s header time-out', fetchFailed(systemError('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT')), '响应超时'],
+    ['undici’s body time-out, mid-reply', new TypeError('terminated', { cause: systemError('Body Timeout Error', 'UND_ERR_BODY_TIMEOUT') }), '响应超时'],
+    ['a browser’s fetch', new TypeError('Failed to fetch'), 'Failed to fetch'],
+  ])('a transport failure (%s) is told as its text or its time-out', (_name, cause, message) => {
+    const request: HttpRequest = { method: 'GET', path: '/x', query: '', headers: {}, body: undefined, context: page };
+    expect(createErrorEntity(new HttpError(request, 'transport', undefined, cause))).toEqual({ code: -1, message });
+  });
+
   it('the caller of a failed call does not continue', async () => {
     const list = ['shown before'];
     const load = async () => {
@@ -219,5 +239,84 @@ describe('requests', () => {
     expect(seen.body).toContain('filename="a.jpg"');
     const last = progress.at(-1);
     expect(last?.[0]).toBeGreaterThanOrEqual(64 * 1024);
+  });
+});
+
+describe('the Node transport', () => {
+  it('sends an upload in pieces and reports each as it goes, up to the whole body', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(100 * 1024).fill(1)], { type: 'image/jpeg' }), 'b.jpg');
+    const progress: [number, number][] = [];
+    const seen = await HttpUtil.postAddProgress<Seen>('/echo', page, (sent, total) => progress.push([sent, total]), form);
+    const total = Number(seen.headers['content-length']);
+    expect(seen.body.length).toBe(total);
+    expect(progress.length).toBeGreaterThan(1);
+    progress.forEach(([sent, of], i) => {
+      expect(of).toBe(total);
+      expect(sent).toBeGreaterThan(progress[i - 1]?.[0] ?? 0);
+    });
+    expect(progress.at(-1)?.[0]).toBe(total);
+  });
+
+  it('does not send a request once the cancel token has been aborted', async () => {
+    HttpUtil.instance.cancelToken.abort();
+    expect((await failure(HttpUtil.get('/echo', page))).message).toBe('请求取消');
+  });
+});
+
+describe('a reply in pieces', () => {
+  // The pieces cut through the UTF-8 bytes of 科 and of 活.
+  const bytes = Buffer.from(JSON.stringify({ text: '科学活动', n: 1 }));
+  const cuts = [bytes.indexOf(Buffer.from('科')) + 1, bytes.indexOf(Buffer.from('活')) + 2];
+  const pieces = [bytes.subarray(0, cuts[0]), bytes.subarray(cuts[0], cuts[1]), bytes.subarray(cuts[1])] as const;
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /**
+   * Starts a GET of /pieces on a fake clock. `deliver` writes to the reply and waits until the
+   * client has taken it, which it shows by arming its receive watchdog again.
+   */
+  async function replyInPieces() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const armed = () => timers.mock.calls.filter(([, ms]) => ms === RECEIVE_TIMEOUT_MS).length;
+    const taken = new Promise<ServerResponse>((r) => (onPieces = r));
+    const call = HttpUtil.get('/pieces', page);
+    const res = await taken;
+    const deliver = async (write: () => void) => {
+      const before = armed();
+      write();
+      const giveUp = performance.now() + 10000;
+      while (armed() === before) {
+        if (performance.now() > giveUp) throw new Error('the client did not take the piece');
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    await deliver(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.flushHeaders();
+    });
+    return { call, res, deliver };
+  }
+
+  it('is read to its end when each piece comes within the limit, however long it takes in all', async () => {
+    const { call, res, deliver } = await replyInPieces();
+    for (const piece of pieces) {
+      await deliver(() => res.write(piece));
+      await vi.advanceTimersByTimeAsync(RECEIVE_TIMEOUT_MS - 1);
+    }
+    res.end();
+    expect(await call).toEqual({ text: '科学活动', n: 1 });
+  });
+
+  it('is "响应超时" when it stops half-way', async () => {
+    const { call, res, deliver } = await replyInPieces();
+    await deliver(() => res.write(pieces[0]));
+    const outcome = failure(call);
+    await vi.advanceTimersByTimeAsync(RECEIVE_TIMEOUT_MS);
+    expect((await outcome).message).toBe('响应超时');
   });
 });

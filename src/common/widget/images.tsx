@@ -9,12 +9,15 @@ import './images.css';
  * covering the box once loaded, the app icon when it cannot be loaded. Loaded lazily; the browser's
  * HTTP cache is the image cache.
  */
-export function imageCached(url: string, height: number, options: { width?: number | string; alt?: string } = {}) {
-  return <CachedImage url={url} height={height} width={options.width ?? 48} alt={options.alt ?? ''} key={url} />;
+export function imageCached(url: string, height: number, options: { width?: number | string; alt?: string; eager?: boolean } = {}) {
+  return <CachedImage url={url} height={height} width={options.width ?? 48} alt={options.alt ?? ''} eager={options.eager ?? false} key={url} />;
 }
 
-/** `width`: design units, or a CSS length where the box follows its container. */
-function CachedImage(props: { url: string; height: number; width: number | string; alt: string }) {
+/**
+ * `width`: design units, or a CSS length where the box follows its container. `eager` for a
+ * picture that is on screen when its page opens (a page's cover): it loads at once, first.
+ */
+function CachedImage(props: { url: string; height: number; width: number | string; alt: string; eager: boolean }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const width = typeof props.width === 'number' ? `calc(${props.width} * var(--du-w))` : props.width;
   const box = { width, height: `calc(${props.height} * var(--du-h))` };
@@ -25,7 +28,8 @@ function CachedImage(props: { url: string; height: number; width: number | strin
         class={state === 'loading' ? 'cached-image__img cached-image__img--hidden' : 'cached-image__img'}
         src={state === 'failed' ? appIconUrl() : props.url}
         alt={props.alt}
-        loading="lazy"
+        loading={props.eager ? 'eager' : 'lazy'}
+        fetchpriority={props.eager ? 'high' : 'auto'}
         decoding="async"
         onLoad={() => setState((s) => (s === 'failed' ? s : 'loaded'))}
         onError={() => setState('failed')}
@@ -82,7 +86,7 @@ function CardSwiper(props: { urls: string[] }) {
             style={{
               transform: `translateX(${offset * 100}%) scale(${offset === 0 ? 1 : 0.9})`,
               transition: far ? 'none' : `transform ${SWIPER_TRANSITION_MS}ms ease`,
-              visibility: far ? 'hidden' : 'visible',
+              visibility: far ? 'hidden' : 'inherit',
             }}
           >
             <img src={url} alt="" class="swiper__img" loading={i === 0 ? 'eager' : 'lazy'} decoding="async" />

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectClient, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { freshStack, NOWHERE, placeState, showState, toastsDuring } from '../../test_support/page_harness';
 import { HttpUtil, ServiceCallError } from '../../common/utils/http';
@@ -28,8 +28,7 @@ describe('the home tab', () => {
     expect([s._activityEntityList, s._topicEntityList]).toEqual([[], []]);
 
     showState(s);
-    await Promise.all([svc.answered('/activity/docList_byPage', since), svc.answered('/topic/docList_byPage', since)]);
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect([s._activityEntityList.length, s._topicEntityList.length]).toEqual([4, 4]));
     const urls = svc.requests.slice(since).map((r) => r.url);
     expect(urls).toEqual(expect.arrayContaining(['/activity/docList_byPage?limit=4&currentPage=1', '/topic/docList_byPage?limit=4&currentPage=1']));
     expect(s._activityEntityList).toHaveLength(4);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { freshStack, placeState, showState, toastsDuring } from '../../test_support/page_harness';
 import { ToastUtils } from '../../common/utils/toast';
@@ -25,16 +25,12 @@ const labwareQueries = (since: number) =>
     .filter((r) => pathOf(r.url) === '/labware/search_byPage')
     .map((r) => Object.fromEntries(new URL(r.url, 'http://x').searchParams));
 
-async function settle(count: number, since: number): Promise<void> {
-  while (svc.requests.slice(since).filter((r) => r.answered).length < count) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 10));
-}
 
 describe('the toolbox tab', () => {
   it('asks for four of each category in its fixed order, each filter without blanks, and fills every category', async () => {
     const since = svc.requests.length;
     const s = showState(new LabwarePageState({}));
-    await settle(7, since);
+    await vi.waitFor(() => expect(LABWARE_CATEGORIES.every(([c]) => s.listOf(c).length > 0)).toBe(true));
     expect(labwareQueries(since)).toEqual(
       ['日常用品', '显微镜', '物理工程', '地球科学', '生物学', '化学', '科学工具包'].map((c) => ({ limit: '4', currentPage: '1', keyValueObject: `{"firstType":"${c}"}` })),
     );
@@ -53,7 +49,7 @@ describe('the labware list', () => {
   ])('opened for %s asks for page 1 of ten with its filter', async (_name, firstType, filter) => {
     const since = svc.requests.length;
     const s = showState(new LabwareListPageState({ firstType }));
-    await settle(1, since);
+    await vi.waitFor(() => expect(s._labwareEntityList.length).toBeGreaterThan(0));
     expect(labwareQueries(since)).toEqual([{ limit: '10', currentPage: '1', keyValueObject: filter }]);
     expect(s._labwareEntityList.length).toBeGreaterThan(0);
   });
