@@ -178,7 +178,7 @@ test.describe('share links', () => {
 
   test('a link to a record that does not exist leaves the user on the shell with the service’s answer', async ({ page }) => {
     await openApp(page, '/share/activity/000000000000000000000000');
-    await expect(toast(page)).toBeVisible();
+    await expect(toast(page)).toHaveText('内容不存在');
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
   });
 });

@@ -333,6 +333,10 @@ function messageForStatus(status: number, body: unknown): string {
     case 422:
       // A 422 without a text of the service still needs words for the user.
       return serverMessage(body) ?? '请求数据有误';
+    case 404:
+      // The service says what is missing (a record that was removed, a file); only a bare 404,
+      // such as a proxy's page for a path it does not know, means the service is out of reach.
+      return serverMessage(body) ?? '无法连接服务器';
     default:
       return STATUS_MESSAGES[status] ?? '未知错误';
   }
