@@ -182,3 +182,23 @@ test.describe('share links', () => {
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
   });
 });
+
+test('the banner moves on only while its page is on screen', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page);
+  const shown = () => page.getByRole('region', { name: '首页' }).locator('.swiper__page:not([aria-hidden]) img').getAttribute('src');
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const first = await shown();
+  await page.clock.runFor(3100);
+  await expect.poll(shown).not.toBe(first);
+  const before = await shown();
+
+  await page.getByRole('region', { name: '首页' }).getByRole('button', { name: '查看全部 >' }).first().click();
+  await expect(top(page).getByRole('list', { name: '活动列表' })).toBeVisible();
+  await page.clock.runFor(10_000);
+  await page.goBack();
+  await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+  expect(await shown()).toBe(before);
+  await page.clock.runFor(3100);
+  await expect.poll(shown).not.toBe(before);
+});
