@@ -168,8 +168,9 @@ test('search: activities first, another kind from the next search on', async ({ 
 
 test.describe('share links', () => {
   test('a link opens its record after start-up, and back leads to the shell', async ({ page }) => {
-    await openApp(page, '/share/topic/669dcb304dbb92699ebbe29d');
-    await expect(top(page).getByRole('heading', { level: 1 })).toBeVisible();
+    await seedDevice(page, returningDevice);
+    await page.goto('/share/topic/669dcb304dbb92699ebbe29d');
+    await expect(top(page).getByRole('heading', { level: 1, name: '神奇的水' })).toBeVisible({ timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/');
     await page.goBack();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');

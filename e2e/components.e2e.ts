@@ -139,7 +139,7 @@ test.describe('record cards', () => {
 
     const audit = page.getByRole('region', { name: '审核行' });
     await expect(audit.getByText('null', { exact: true })).toHaveCSS('color', 'rgb(211, 47, 47)');
-    await expect(audit.getByRole('button', { name: '待审核' })).toHaveCSS('background-color', 'rgb(230, 81, 0)');
+    await expect(audit.getByRole('button', { name: '待审核' })).toHaveCSS('background-color', 'rgb(191, 54, 12)');
     await page.screenshot({ path: test.info().outputPath('cards.png'), fullPage: true });
   });
 

@@ -112,3 +112,27 @@ export function multiLabwareItem(context: NavigationContext, labware: readonly L
   while (padded.length < GRID_SIZE) padded.push(blankLabware());
   return <Grid label={label} cells={padded.slice(0, GRID_SIZE).map((l, i) => oneLabwareItemWidget(context, l, i))} />;
 }
+
+/**
+ * The room a grid of four takes, empty and unseen: it holds the place of a grid whose records
+ * are still on their way, so nothing below moves when they arrive.
+ */
+export function gridPlaceholder() {
+  const cell = (i: number) => (
+    <div class="grid-cell-column" key={i}>
+      <span class="grid-cell">
+        <span class="grid-cell__cover">
+          <span class="cached-image" style={{ width: 'calc(100 * var(--du-w))', height: 'calc(100 * var(--du-h))' }} />
+        </span>
+        <span class="grid-cell__title grid-cell__title--16">&nbsp;</span>
+      </span>
+      <span class="grid-cell__tag">&nbsp;</span>
+    </div>
+  );
+  return (
+    <div class="grid grid--placeholder" aria-hidden="true">
+      <div class="grid__row">{[cell(0), cell(1)]}</div>
+      <div class="grid__row">{[cell(2), cell(3)]}</div>
+    </div>
+  );
+}

@@ -72,7 +72,7 @@ function CardSwiper(props: { urls: string[] }) {
   }, [urls.length, onScreen]);
   const n = urls.length;
   return (
-    <div class="swiper" aria-roledescription="carousel" aria-label="推荐">
+    <div class="swiper" role="region" aria-roledescription="carousel" aria-label="推荐">
       {urls.map((url, i) => {
         // The shortest way round the loop, so the last page sits left of the first.
         let offset = (i - current + n) % n;

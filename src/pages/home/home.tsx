@@ -8,7 +8,7 @@ import { NavigoatorUtils } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { multiOfflineActivityItem, multiMatchItem } from '../../common/widget/event_cards';
 import { TabBackPressRule } from '../../common/widget/exit_prompt';
-import { multiActivityItem, multiTopicItem } from '../../common/widget/grid_cards';
+import { gridPlaceholder, multiActivityItem, multiTopicItem } from '../../common/widget/grid_cards';
 import { buildCardSwiper } from '../../common/widget/images';
 import { SearchStaticBar } from '../../common/widget/search_bar';
 import { columnHeader, columnHeader2 } from '../../common/widget/section_header';
@@ -35,6 +35,9 @@ export class HomePageState extends PageState<Record<string, never>> {
   _topicEntityList: TopicEntity[] = [];
   _offlineActivityEntityList: OfflineActivityEntity[] = [];
   _matchEntityList: MatchEntity[] = [];
+  /** Until a listing has answered (or failed), its grid's room is kept so nothing below moves. */
+  activitiesPending = true;
+  topicsPending = true;
   readonly backPress: TabBackPressRule;
 
   constructor(props: Record<string, never>, now?: () => number) {
@@ -55,17 +58,25 @@ export class HomePageState extends PageState<Record<string, never>> {
   }
 
   async _getActivityEntityByPage(): Promise<void> {
-    const reply = await DocAPI.getDocListByPage('activity', this, 1, 4);
-    const list = (reply.activities ?? []).map((json) => ActivityEntity.fromJson(json));
-    this._activityEntityList = list;
-    if (this.mounted) this.setState();
+    try {
+      const reply = await DocAPI.getDocListByPage('activity', this, 1, 4);
+      const list = (reply.activities ?? []).map((json) => ActivityEntity.fromJson(json));
+      this._activityEntityList = list;
+    } finally {
+      this.activitiesPending = false;
+      if (this.mounted) this.setState();
+    }
   }
 
   async _getTopicEntityByPage(): Promise<void> {
-    const reply = await DocAPI.getDocListByPage('topic', this, 1, 4);
-    const list = (reply.topics ?? []).map((json) => TopicEntity.fromJson(json));
-    this._topicEntityList = list;
-    if (this.mounted) this.setState();
+    try {
+      const reply = await DocAPI.getDocListByPage('topic', this, 1, 4);
+      const list = (reply.topics ?? []).map((json) => TopicEntity.fromJson(json));
+      this._topicEntityList = list;
+    } finally {
+      this.topicsPending = false;
+      if (this.mounted) this.setState();
+    }
   }
 
   _getOfflineActivityEntityByPage(): void {
@@ -99,9 +110,9 @@ export function HomePage() {
         {buildCardSwiper('home')}
         <div class="home__gap10" />
         {columnHeader(s, '最新活动', activityListPage)}
-        {s._activityEntityList.length > 0 && multiActivityItem(s, s._activityEntityList)}
+        {s._activityEntityList.length > 0 ? multiActivityItem(s, s._activityEntityList) : s.activitiesPending && gridPlaceholder()}
         {columnHeader(s, '最新专题', topicListPage)}
-        {s._topicEntityList.length > 0 && multiTopicItem(s, s._topicEntityList)}
+        {s._topicEntityList.length > 0 ? multiTopicItem(s, s._topicEntityList) : s.topicsPending && gridPlaceholder()}
         {columnHeader2('线下活动')}
         {s._offlineActivityEntityList.length > 0 && multiOfflineActivityItem(s._offlineActivityEntityList)}
         {columnHeader2('线上挑战赛')}

@@ -4,7 +4,7 @@ import { LabwareEntity } from '../../common/entity/labware';
 import { NavigoatorUtils } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { TabBackPressRule } from '../../common/widget/exit_prompt';
-import { multiLabwareItem } from '../../common/widget/grid_cards';
+import { gridPlaceholder, multiLabwareItem } from '../../common/widget/grid_cards';
 import { buildCardSwiper } from '../../common/widget/images';
 import { SearchStaticBar } from '../../common/widget/search_bar';
 import { columnHeader } from '../../common/widget/section_header';
@@ -45,6 +45,8 @@ export class LabwarePageState extends PageState<Record<string, never>> {
   _geoscienceList: LabwareEntity[] = [];
   _physicsList: LabwareEntity[] = [];
   _microscopeList: LabwareEntity[] = [];
+  /** Categories whose first answer is still to come: their room is kept so nothing below moves. */
+  readonly pending = new Set<LabwareCategory>(LOAD_ORDER);
   readonly backPress: TabBackPressRule;
 
   constructor(props: Record<string, never>, now?: () => number) {
@@ -65,10 +67,14 @@ export class LabwarePageState extends PageState<Record<string, never>> {
   }
 
   async _getLabWareToolsByFirstTypeSearchByPage(category: LabwareCategory): Promise<void> {
-    const reply = await DocAPI.getDocBySearchByPage(this, 1, 4, categoryFilter(category));
-    const list = reply.labwares.map((json) => LabwareEntity.fromJson(json));
-    this[fieldOf(category)] = list;
-    if (this.mounted) this.setState();
+    try {
+      const reply = await DocAPI.getDocBySearchByPage(this, 1, 4, categoryFilter(category));
+      const list = reply.labwares.map((json) => LabwareEntity.fromJson(json));
+      this[fieldOf(category)] = list;
+    } finally {
+      this.pending.delete(category);
+      if (this.mounted) this.setState();
+    }
   }
 
   onBackPress(): boolean {
@@ -94,7 +100,14 @@ export function LabwarePage() {
         <div class="labware-tab__gap8" />
         {LABWARE_CATEGORIES.map(([category]) => {
           const list = s.listOf(category);
-          if (list.length === 0) return null;
+          if (list.length === 0) {
+            return s.pending.has(category) ? (
+              <div key={category} aria-hidden="true" class="labware-tab__pending">
+                {columnHeader(s, category, () => labwareListPage(category))}
+                {gridPlaceholder()}
+              </div>
+            ) : null;
+          }
           return (
             <section key={category} aria-label={category}>
               {columnHeader(s, category, () => labwareListPage(category))}
