@@ -21,7 +21,7 @@ test.describe('first launch', () => {
 
     await page.getByRole('button', { name: '进入首页' }).click();
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByRole('region', { name: '首页' })).toContainText('首页');
+    await expect(page.getByRole('region', { name: '首页' })).toContainText('最新活动');
 
     await tab(page, '作品').click();
     await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');

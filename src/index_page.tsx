@@ -4,10 +4,19 @@ import { NavigoatorUtils } from './common/utils/navigator';
 import { PageState, usePageState } from './common/utils/page_state';
 import { initScreenAdapter, logicalScreenSize } from './common/utils/screen';
 import { StorageUtil } from './common/utils/storage';
+import { homeBannerUrls } from './common/utils/file_location';
 import { ProtocolModel } from './common/widget/protocol_model';
 import { ApplicationPage } from './pages/application/application';
 import { WelcomePage } from './pages/welcome/welcome';
 import { exitApplication } from './platform/app';
+
+/** Starts loading a picture into the browser's cache, first among what is loading. */
+function warmImage(url: string | undefined): void {
+  if (url === undefined || typeof Image === 'undefined') return;
+  const image = new Image();
+  image.fetchPriority = 'high';
+  image.src = url;
+}
 
 /** A returning user sees the splash this long after start-up. */
 export const RETURNING_SPLASH_MS = 3000;
@@ -53,6 +62,8 @@ export class IndexPageState extends PageState<Record<string, never>> {
   }
 
   goApplicationPage(): void {
+    // The banner is the largest picture the home tab opens with: it loads while the splash stands.
+    warmImage(homeBannerUrls()[0]);
     setTimeout(() => {
       if (this.mounted) NavigoatorUtils.pushPageByFade(this, <ApplicationPage />, { isReplace: true });
     }, RETURNING_SPLASH_MS);

@@ -89,7 +89,7 @@ function CardSwiper(props: { urls: string[] }) {
               visibility: far ? 'hidden' : 'inherit',
             }}
           >
-            <img src={url} alt="" class="swiper__img" loading={i === 0 ? 'eager' : 'lazy'} decoding="async" />
+            <img src={url} alt="" class="swiper__img" loading={i === 0 ? 'eager' : 'lazy'} fetchpriority={i === 0 ? 'high' : 'low'} decoding="async" />
           </div>
         );
       })}
