@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import { HomePage } from '../home/home';
-import { openPendingDeepLink } from './deep_link';
+import { hasPendingDeepLink, openPendingDeepLink } from './deep_link';
 import { TabHostContext, type TabHost, type TabPage } from './tab_host';
 
 export interface TabItem {
@@ -99,6 +99,11 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
   currentIndex = 0;
   _pageController: PageController | undefined;
   readonly tabPages = new Map<number, TabPage>();
+  /**
+   * While the record of a share link is on its way, the tab waits: the record's page comes over
+   * it, and its pictures go first.
+   */
+  holdingTab = hasPendingDeepLink();
   private readonly tabContexts: { host: TabHost; index: number }[] = [];
 
   tabContext(index: number): { host: TabHost; index: number } {
@@ -112,7 +117,7 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
       () => this.setState(),
     );
     // A share link the app was opened with shows its record over the shell.
-    void openPendingDeepLink(this);
+    if (this.holdingTab) void openPendingDeepLink(this).finally(() => this.setState(() => (this.holdingTab = false)));
   }
 
   override dispose(): void {
@@ -148,7 +153,7 @@ export function ApplicationPage() {
       <div class="shell__viewport">
         <div class="shell__track" style={{ transform: `translateX(${-100 * target}%)` }}>
           {TABS.map((tab, i) => {
-            const built = c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex;
+            const built = !s.holdingTab && (c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex);
             return (
               <section class="shell__page" key={tab.label} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
                 {built ? <TabHostContext.Provider value={s.tabContext(i)}>{tab.build()}</TabHostContext.Provider> : null}

@@ -33,6 +33,9 @@ export function captureDeepLink(win: Pick<Window, 'location' | 'history'>): void
   if (pending !== undefined) win.history.replaceState(win.history.state, '', '/');
 }
 
+/** Whether start-up still has a share link to follow. */
+export const hasPendingDeepLink = (): boolean => pending !== undefined;
+
 /**
  * Opens the captured record over the shell, once. A record that no longer exists opens nothing
  * (the gateway says why) and leaves the user on the shell.
