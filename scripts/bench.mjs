@@ -1,9 +1,22 @@
-// `npm run bench`: builds the client and prints its sizes.
+// `npm run bench`: builds the client, prints its sizes, measures the service's throughput and runs
+// Lighthouse (mobile) on the app's main pages. `BENCH_ONLY=lighthouse` runs the build and
+// Lighthouse only.
 import { join } from 'node:path';
 import { ensurePackages, runOrExit } from './ensure.mjs';
 import { root } from './settings.mjs';
 
+const only = process.env.BENCH_ONLY;
+const STEPS = ['lighthouse'];
+if (only !== undefined && only !== '' && !STEPS.includes(only)) {
+  console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
+  process.exit(2);
+}
+const all = only === undefined || only === '';
+
 ensurePackages();
 runOrExit('client build', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
-runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
-runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
+if (all) {
+  runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
+  runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
+}
+runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
