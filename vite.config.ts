@@ -1,5 +1,10 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from './scripts/settings.mjs';
 
@@ -8,8 +13,70 @@ const settings = loadSettings();
 const withHarness = process.env.E2E_HARNESS === '1';
 const servicePaths = ['/user', '/activity', '/topic', '/labware', '/baike', '/feedback', '/myCollection', '/userCounter', '/null', '/share', '/quarzel_file', '/user_file', '/app_file'];
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|webmanifest)$/;
+// A file under 1 KB goes in a packet or two either way: a compressed copy would gain nothing.
+const MIN_COMPRESSED_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function filesUnder(dir: string): Promise<string[]> {
+  // A build that failed before writing anything leaves nothing to compress.
+  const entries = await readdir(dir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? filesUnder(path) : Promise.resolve(entry.isFile() ? [path] : []);
+    }),
+  );
+  return nested.flat();
+}
+
+/**
+ * Writes `.br` (Brotli, best quality) and `.gz` (gzip level 9) copies beside every text file of
+ * the build, the files copied from public/ included; the reference service sends them to clients
+ * that accept them. A copy that would not be smaller is left out.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kexue-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await filesUnder(outDir)).filter((path) => COMPRESSIBLE.test(path));
+      await Promise.all(
+        files.map(async (path) => {
+          if ((await stat(path)).size < MIN_COMPRESSED_BYTES) return;
+          const body = await readFile(path);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              await brotli(body, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+            ],
+            ['.gz', await gzipped(body, { level: 9 })],
+          ];
+          for (const [suffix, copy] of copies) {
+            if (copy.length < body.length) await writeFile(path + suffix, copy);
+          }
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: settings.serviceOrigin,

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../service/src/app.ts';
+import { TEST_PASSWORD_HASH_COST } from '../service/src/testing.ts';
 // @ts-expect-error plain ESM module without types
 import { loadSettings, root } from '../scripts/settings.mjs';
 
@@ -14,7 +15,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('Build the browser tests’ client first: E2E_HARNESS=1 npm run build');
   }
   const settings = loadSettings() as { passwordSalt: string };
-  const app = await buildApp({ dbPath: ':memory:', clientDir, seedDemo: { salt: settings.passwordSalt } });
+  const app = await buildApp({
+    dbPath: ':memory:',
+    clientDir,
+    seedDemo: { salt: settings.passwordSalt },
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env.E2E_BASE_URL = address;
   return async () => {

@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app.ts';
+import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { TEST_CONTENT_DIR, randomSalt, startTestService } from './testing.ts';
+import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt, signIn, startTestService, userIdOf } from './testing.ts';
 
 describe('error replies', () => {
   let app: FastifyInstance;
@@ -95,7 +96,7 @@ describe('a service backed by a database file', () => {
     expect(registered.json()).toMatchObject({ status: 200 });
     await first.close();
 
-    const second = await open({ seedDemo: { salt } });
+    const second = await open({ seedDemo: { salt }, passwordHashCost: TEST_PASSWORD_HASH_COST });
     const login = (username: string, pw: string) =>
       second.inject({ method: 'POST', url: '/user/login', payload: { username, password: pw } });
     expect((await login('13700000000', password)).json()).toEqual({ message: '账号尚未通过审核，请等待管理员审核' });
@@ -129,6 +130,78 @@ describe('buildApp', () => {
 
   it.each(['', 'short', 'x'.repeat(52), `${'x'.repeat(50)} `])('refuses the password salt %j', async (salt) => {
     await expect(buildApp({ seedDemo: { salt } })).rejects.toThrow(/salt/);
+  });
+
+  it.each([0, 1, 1000, 2 ** 21, 1.5, Number.NaN])('refuses the password hash cost %d', async (passwordHashCost) => {
+    await expect(buildApp({ passwordHashCost })).rejects.toThrow(/cost/);
+  });
+
+  it.each([
+    ['by default', {}, 'scrypt$16384$8$1$'],
+    ['at a cost a test asked for', { passwordHashCost: TEST_PASSWORD_HASH_COST }, `scrypt$${TEST_PASSWORD_HASH_COST}$8$1$`],
+  ])('hashes passwords %s with the cost recorded in the hash, and signs in with it', async (_case, options, prefix) => {
+    const salt = randomSalt();
+    const { app, store } = await buildService({ seedDemo: { salt }, ...options });
+    try {
+      const password = clientPasswordDigest('my-password', salt);
+      await app.inject({ method: 'POST', url: '/user/register', payload: { username: '新同学', phone: '13700000000', password, email: '' } });
+      for (const phone of ['13700000000', '13800000001']) expect(store.users.byPhone(phone)?.password_hash.startsWith(prefix)).toBe(true);
+      const login = await app.inject({
+        method: 'POST',
+        url: '/user/login',
+        payload: { username: '13800000001', password: clientPasswordDigest(DEMO_PASSWORD, salt) },
+      });
+      expect(login.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a test service', () => {
+  it('resets to the seeded accounts, results, bookmarks and media', async () => {
+    const service = await startTestService({ contentDir: TEST_CONTENT_DIR });
+    try {
+      const { app, salt, uploadDir } = service;
+      const users = async () => (await app.inject({ method: 'GET', url: '/user/user_list', headers: { authorization: `Bearer ${await signIn(app, salt, '13800000003')}` } })).json<{ users: unknown[] }>().users;
+      const results = async () => (await app.inject({ method: 'GET', url: '/feedback/get_feedback_all?ifPublish=' })).json();
+      const seeded = { users: await users(), results: await results(), files: readdirSync(uploadDir, { recursive: true }).sort() };
+      const student = await userIdOf(app, salt, '13800000001');
+      const token = await signIn(app, salt, '13800000001');
+
+      await app.inject({ method: 'POST', url: '/user/register', payload: { username: '新同学', phone: '13700000000', password: 'a'.repeat(32), email: '' } });
+      await app.inject({
+        method: 'POST',
+        url: '/activity/saveMyCollection',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { resource_ID: '65a0000000000000000000a1', user: { _id: student } },
+      });
+      writeFileSync(join(uploadDir, 'stray.jpg'), 'x');
+      // Deleting the account takes its results, likes, bookmarks and media folder.
+      await app.inject({ method: 'POST', url: `/user/delete/${student}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
+      expect(await results()).not.toEqual(seeded.results);
+
+      service.reset();
+      expect(await users()).toEqual(seeded.users);
+      expect(await results()).toEqual(seeded.results);
+      expect(readdirSync(uploadDir, { recursive: true }).sort()).toEqual(seeded.files);
+      // Tokens given since the snapshot are gone with the rest.
+      const check = await app.inject({
+        method: 'GET',
+        url: `/myCollection/ifInCollection?resourceType=activity&resourceID=65a0000000000000000000a1&userID=${student}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(check.statusCode).toBe(401);
+      const again = await signIn(app, salt, '13800000001');
+      const bookmarked = await app.inject({
+        method: 'GET',
+        url: `/myCollection/ifInCollection?resourceType=activity&resourceID=65a0000000000000000000a1&userID=${student}`,
+        headers: { authorization: `Bearer ${again}` },
+      });
+      expect(bookmarked.json()).toEqual({ ifInCollection: false, count: 0 });
+    } finally {
+      await service.close();
+    }
   });
 });
 
@@ -203,6 +276,39 @@ describe('share links', () => {
       await app.close();
     },
   );
+
+  it.each<[string | undefined, string[], 'br' | 'gzip' | undefined]>([
+    ['gzip, deflate, br, zstd', ['br', 'gz'], 'br'],
+    ['gzip', ['br', 'gz'], 'gzip'],
+    ['br, gzip', ['gz'], 'gzip'],
+    ['br', ['gz'], undefined],
+    [undefined, ['br', 'gz'], undefined],
+  ])('send for Accept-Encoding %j, with %j copies in the build, the page as %s', async (accept, copies, encoding) => {
+    const build = mkdtempSync(join(tmpdir(), 'client-'));
+    const page = `<!doctype html><title>科学活动</title>${'<p>分享</p>'.repeat(200)}`;
+    writeFileSync(join(build, 'index.html'), page);
+    if (copies.includes('br')) writeFileSync(join(build, 'index.html.br'), brotliCompressSync(page));
+    if (copies.includes('gz')) writeFileSync(join(build, 'index.html.gz'), gzipSync(page));
+    const app = await buildApp({ clientDir: build, seedContent: false });
+    try {
+      const reply = await app.inject({
+        method: 'GET',
+        url: '/share/activity/65a0000000000000000000a1',
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      expect(body.toString('utf8')).toBe(page);
+    } finally {
+      await app.close();
+      rmSync(build, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['without a client build', undefined, '/share/activity/65a0000000000000000000a1', 404],

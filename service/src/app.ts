@@ -5,8 +5,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PASSWORD_HASH_COST, isPasswordHashCost } from './auth.ts';
+import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
 import { openDb } from './db.ts';
+import type { Store } from './db.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -38,8 +41,21 @@ export interface AppOptions {
   contentDir?: string;
   /** Folder of the demo results' media; defaults to `user_file/` beside the content folder. */
   seedMediaDir?: string;
+  /**
+   * scrypt cost (N, a power of two) of the password hashes the service makes; defaults to 2^14.
+   * Only tests lower it, to save time. Each stored hash records the parameters it was made
+   * with and is checked with them. The service's start (main.ts) never sets it.
+   */
+  passwordHashCost?: number;
   logger?: boolean;
   https?: { cert: Buffer | string; key: Buffer | string };
+}
+
+/** A built service with its store and upload folder, for tests that reach past HTTP. */
+export interface BuiltService {
+  app: FastifyInstance;
+  store: Store;
+  uploadDir: string;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -65,9 +81,20 @@ function pathOf(url: string): string {
 
 const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
 
+/** Reads a file, or gives undefined when there is none. */
+async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT' || (error as { code?: unknown }).code === 'EISDIR') return undefined;
+    throw error;
+  }
+}
+
 /**
  * Share links `/share/<type>/<id>` open the client, which routes itself to the record (the
- * share button's link). Without a client build they are unknown paths.
+ * share button's link). The page is sent compressed when the build holds a compressed copy the
+ * client accepts. Without a client build they are unknown paths.
  */
 function registerShareLinks(app: FastifyInstance, clientDir: string | undefined): void {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
@@ -82,20 +109,57 @@ function registerShareLinks(app: FastifyInstance, clientDir: string | undefined)
         },
       },
     },
-    async (_request, reply) => {
+    async (request, reply) => {
       if (index === undefined || !existsSync(index) || !statSync(index).isFile()) {
         throw new HttpError(404, MESSAGES.noRoute);
       }
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await readFile(index));
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+      for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+        if (encoding === 'identity') break;
+        const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
+        if (page !== undefined) return reply.header('content-encoding', encoding).send(page);
+      }
+      return reply.send(await readFile(index));
     },
   );
 }
 
+/**
+ * A JSON reply made for this request (a bookmark list, results, a user record), compressed when
+ * it is over 1 KB and the client accepts a coding. Kept replies (listings, searches, documents by
+ * id) arrive as buffers, compressed already, and files as streams; both pass untouched.
+ */
+function compressJsonText(request: FastifyRequest, reply: FastifyReply, payload: string): string | Buffer {
+  // A character takes at most three bytes in UTF-8 (four for a pair of two).
+  if (payload.length * 3 < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return payload;
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+  reply.header('vary', 'Accept-Encoding');
+  const accepted = acceptedEncodings(request.headers['accept-encoding']);
+  // Made for one request: gzip's fastest level takes about half of Brotli's time on real
+  // documents and sends a fifth more.
+  const encoding = accepted.includes('gzip') ? 'gzip' : accepted[0];
+  if (encoding === undefined || encoding === 'identity') return payload;
+  const compressed = compressBody(Buffer.from(payload, 'utf8'), encoding, 'passing');
+  if (compressed === undefined) return payload;
+  reply.header('content-encoding', encoding);
+  return compressed;
+}
+
 /** Builds the service, ready to `listen` or to `inject` requests into. */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  return (await buildService(options)).app;
+}
+
+/** Builds the service and gives its store and upload folder beside it. */
+export async function buildService(options: AppOptions = {}): Promise<BuiltService> {
   const dbPath = options.dbPath ?? ':memory:';
   if (options.seedDemo !== undefined && !PASSWORD_SALT.test(options.seedDemo.salt)) {
     throw new Error('the password salt must be 51 printable ASCII characters');
+  }
+  const passwordHashCost = options.passwordHashCost ?? PASSWORD_HASH_COST;
+  if (!isPasswordHashCost(passwordHashCost)) {
+    throw new Error('the password hash cost must be a power of two from 2 to 2^20');
   }
 
   let temporaryUploadDir: string | undefined;
@@ -163,17 +227,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     // A callback hook rather than an async one: it runs on every reply, and a promise per reply
     // shows in the listing's throughput.
-    app.addHook('onSend', (_request, reply, payload, done) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
       // Account data and tokens are never kept by caches; static files set their own policy.
       if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
       }
-      done(null, payload);
+      done(null, typeof payload === 'string' ? compressJsonText(request, reply, payload) : payload);
     });
 
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
-    if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt);
+    if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt, Date.now(), passwordHashCost);
     const contentAdded = options.seedContent === false ? 0 : seedContentDocuments(store, contentDir, options.contentDir !== undefined);
     // Demo results belong to the demo accounts and to the activities seeded with them; a database
     // that had the accounts before the content gets them when the content arrives.
@@ -184,7 +248,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
-    await app.register(userRoutes, { store, uploadDir });
+    await app.register(userRoutes, { store, uploadDir, passwordHashCost });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store });
@@ -200,5 +264,5 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await app.close();
     throw error;
   }
-  return app;
+  return { app, store, uploadDir };
 }

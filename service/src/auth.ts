@@ -16,6 +16,14 @@ declare module 'fastify' {
  */
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64, saltBytes: 16 } as const;
 
+/** The scrypt cost (N) of the hashes the service makes unless told otherwise. */
+export const PASSWORD_HASH_COST: number = SCRYPT.N;
+
+/** Whether `cost` may be used as scrypt's N: a power of two from 2 to 2^20. */
+export function isPasswordHashCost(cost: number): boolean {
+  return Number.isSafeInteger(cost) && cost >= 2 && cost <= 2 ** 20 && (cost & (cost - 1)) === 0;
+}
+
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** What the client sends as the password: lower-case hex MD5 of the typed password followed by the salt. */
@@ -31,11 +39,16 @@ function scryptAsync(secret: string, salt: Buffer, keylen: number, N: number, r:
   });
 }
 
-/** Hashes a password digest into the stored form `scrypt$N$r$p$<salt>$<hash>` (base64url parts). */
-export async function hashPassword(digest: string): Promise<string> {
+/**
+ * Hashes a password digest into the stored form `scrypt$N$r$p$<salt>$<hash>` (base64url parts).
+ * The stored form records its own parameters, so `verifyPassword` checks each hash at the cost it
+ * was made with. `cost` (scrypt's N) is lowered only by tests (`AppOptions.passwordHashCost`).
+ */
+export async function hashPassword(digest: string, cost: number = PASSWORD_HASH_COST): Promise<string> {
+  if (!isPasswordHashCost(cost)) throw new Error(`the password hash cost must be a power of two from 2 to 2^20, not ${cost}`);
   const salt = randomBytes(SCRYPT.saltBytes);
-  const key = await scryptAsync(digest, salt, SCRYPT.keylen, SCRYPT.N, SCRYPT.r, SCRYPT.p);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scryptAsync(digest, salt, SCRYPT.keylen, cost, SCRYPT.r, SCRYPT.p);
+  return ['scrypt', cost, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 export async function verifyPassword(digest: string, stored: string): Promise<boolean> {

@@ -496,6 +496,47 @@ export function openDb(path: string) {
     return statements.deleteUser.run(id).changes > 0;
   });
 
+  /**
+   * A copy of every table, taken by `saveSnapshot` into an attached in-memory database, that
+   * `reset` puts back. Tests take it once the seeding is done and reset between tests.
+   */
+  let restoreSnapshot: (() => void) | undefined;
+
+  function saveSnapshot(): void {
+    if (restoreSnapshot !== undefined) db.exec('DETACH DATABASE snapshot');
+    db.exec("ATTACH DATABASE ':memory:' AS snapshot");
+    const tables = db
+      .prepare<[], string>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all();
+    db.transaction(() => {
+      for (const name of tables) db.exec(`CREATE TABLE snapshot."${name}" AS SELECT * FROM main."${name}"`);
+      // The AUTOINCREMENT counters, so that rows made after a reset are numbered as before.
+      db.exec('CREATE TABLE snapshot.sequence_counters AS SELECT name, seq FROM main.sqlite_sequence');
+    })();
+    const steps = [
+      ...tables.flatMap((name) => [
+        db.prepare(`DELETE FROM main."${name}"`),
+        db.prepare(`INSERT INTO main."${name}" SELECT * FROM snapshot."${name}"`),
+      ]),
+      db.prepare('DELETE FROM main.sqlite_sequence'),
+      db.prepare('INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM snapshot.sequence_counters'),
+    ];
+    const copyBack = db.transaction(() => {
+      for (const step of steps) step.run();
+      documentWrites++;
+    });
+    restoreSnapshot = () => {
+      // Tables are emptied and refilled in any order; the copy was consistent when it was taken.
+      db.pragma('foreign_keys = OFF');
+      try {
+        copyBack();
+      } finally {
+        db.pragma('foreign_keys = ON');
+      }
+    };
+  }
+
   return {
     users: {
       insert(user: NewUser): void {
@@ -633,6 +674,15 @@ export function openDb(path: string) {
       setFavourite: (feedbackId: string, userId: string, liked: boolean, now = Date.now()) =>
         setFavourite(feedbackId, userId, liked, now),
       rating: (feedbackId: string): number => statements.rating.get(feedbackId) ?? 0,
+    },
+    /** Remembers every table as it is now (replacing an earlier snapshot), for `reset`. */
+    saveSnapshot(): void {
+      saveSnapshot();
+    },
+    /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
+    reset(): void {
+      if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
+      restoreSnapshot();
     },
     /** Runs `work` in one transaction. */
     transaction<T>(work: () => T): T {

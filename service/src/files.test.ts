@@ -2,11 +2,22 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 
 const SECRET = 'secret-content-that-must-never-be-served';
+
+const SCRIPT = `export const cards = [${Array.from({ length: 200 }, (_, i) => `"卡片${i}"`).join(',')}];\n`;
+const CLIENT_FILES: Record<string, string> = {
+  'assets/index-DQcIKIGZ.js': SCRIPT,
+  'assets/sign_in-b8y4-LBj.css': `.card{color:#333}\n`.repeat(100),
+  'assets/images/app_icon.png': 'png-bytes',
+  'assets/images/photo-abcdEF12.png': 'png-bytes',
+  'page.html': `<!doctype html><title>page</title>${'<p>科学活动</p>'.repeat(100)}`,
+  'manifest.webmanifest': '{"name":"科学活动"}',
+};
 
 let app: FastifyInstance;
 let base: string;
@@ -38,7 +49,17 @@ beforeAll(async () => {
   writeFileSync(join(uploadDir, 'photo.png'), 'png-bytes');
   writeFileSync(join(uploadDir, '.hidden'), SECRET);
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
-  writeFileSync(join(clientDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  writeFileSync(join(clientDir, 'assets', 'index-3f9a1cQ_.js'), 'console.log(1)');
+  // A build as the bundler writes it: hashed names under assets/, compressed copies beside the
+  // larger text files, and the files of public/ (pictures, manifest) copied in as they are.
+  mkdirSync(join(clientDir, 'assets', 'images'));
+  for (const [name, text] of Object.entries(CLIENT_FILES)) {
+    writeFileSync(join(clientDir, name), text);
+    if (name.endsWith('.js') || name.endsWith('.css') || name === 'page.html') {
+      writeFileSync(join(clientDir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(clientDir, `${name}.gz`), gzipSync(text));
+    }
+  }
   app = await buildApp({ uploadDir, clientDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -70,7 +91,7 @@ describe('served folders', () => {
     ['/user_file/photo.png', 'png-bytes', 'private, max-age=3600'],
     ['/', '<!doctype html><title>client</title>', 'no-cache'],
     ['/index.html', '<!doctype html><title>client</title>', 'no-cache'],
-    ['/assets/index-3f9a1c.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f9a1cQ_.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
   ])('serve %s with cache policy %j', async (path, body, cacheControl) => {
     const reply = await app.inject({ method: 'GET', url: path });
     expect(reply.statusCode).toBe(200);
@@ -94,6 +115,70 @@ describe('served folders', () => {
     const reply = await app.inject({ method: 'GET', url: '/quarzel_file/missing.jpg' });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ message: '文件不存在' });
+  });
+});
+
+describe('the client build', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['a hashed script', '/assets/index-DQcIKIGZ.js', IMMUTABLE],
+    ['a hashed style sheet, a dash in the hash', '/assets/sign_in-b8y4-LBj.css', IMMUTABLE],
+    ['a picture from public/', '/assets/images/app_icon.png', 'no-cache'],
+    ['a picture from public/ with a hash-like name', '/assets/images/photo-abcdEF12.png', 'no-cache'],
+    ['a page', '/page.html', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'no-cache'],
+    ['the start page', '/', 'no-cache'],
+  ])('is cached by its name: %s', async (_case, path, cacheControl) => {
+    for (const accept of ['br', 'gzip', undefined]) {
+      const reply = await app.inject({ method: 'GET', url: path, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      // Revalidation needs these.
+      expect(reply.headers.etag).toBeDefined();
+      expect(reply.headers['last-modified']).toBeDefined();
+    }
+  });
+
+  const decode = (encoding: unknown, bytes: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+
+  it.each([
+    ['/assets/index-DQcIKIGZ.js', 'gzip, deflate, br, zstd', 'br', 'application/javascript; charset=utf-8'],
+    ['/assets/index-DQcIKIGZ.js', 'gzip', 'gzip', 'application/javascript; charset=utf-8'],
+    ['/assets/index-DQcIKIGZ.js', 'br;q=0.5, gzip', 'gzip', 'application/javascript; charset=utf-8'],
+    ['/assets/index-DQcIKIGZ.js', undefined, undefined, 'application/javascript; charset=utf-8'],
+    ['/assets/index-DQcIKIGZ.js', 'identity', undefined, 'application/javascript; charset=utf-8'],
+    ['/assets/sign_in-b8y4-LBj.css', 'br', 'br', 'text/css; charset=utf-8'],
+    ['/page.html', 'br', 'br', 'text/html; charset=utf-8'],
+    // Nothing compressed beside these: sent as they are.
+    ['/manifest.webmanifest', 'br, gzip', undefined, 'application/manifest+json'],
+    ['/assets/images/app_icon.png', 'br, gzip', undefined, 'image/png'],
+  ])('sends %s for Accept-Encoding %j as %s', async (path, accept, encoding, type) => {
+    const reply = await app.inject({ method: 'GET', url: path, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    expect(decode(encoding, reply.rawPayload).toString('utf8')).toBe(CLIENT_FILES[path.slice(1)]);
+  });
+
+  it('answers a revalidation of each coding with 304', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await app.inject({ method: 'GET', url: '/page.html', headers: { 'accept-encoding': accept } });
+      const again = await app.inject({
+        method: 'GET',
+        url: '/page.html',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    }
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (accept) => (await app.inject({ method: 'GET', url: '/page.html', headers: { 'accept-encoding': accept } })).headers.etag),
+    );
+    // Each coding is its own representation.
+    expect(new Set(tags).size).toBe(3);
   });
 });
 

@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -66,20 +66,34 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
 
   const clientDir = folders.clientDir === undefined ? undefined : resolve(folders.clientDir);
   if (clientDir !== undefined && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
-    const assets = join(clientDir, 'assets') + sep;
+    const assets = join(clientDir, 'assets');
     await app.register(fastifyStatic, {
       ...common,
       root: clientDir,
       prefix: '/',
       index: ['index.html'],
       decorateReply: false,
+      // The build writes `.br` and `.gz` copies beside its text files; the best one the client
+      // accepts is sent in place of the file.
+      preCompressed: true,
       setHeaders: (res: HeaderSetter, path: string) => {
-        // Build output under assets/ carries content hashes in its names; everything else may change.
-        res.setHeader(
-          'cache-control',
-          path.startsWith(assets) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
-        );
+        res.setHeader('cache-control', clientCacheControl(assets, path));
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
+}
+
+/** A build output name: `name-HASH.ext`, the hash 8 characters of [A-Za-z0-9_-]. */
+const HASHED_NAME = /^.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+/**
+ * The cache policy of a client file (its path as sent, maybe a compressed copy). Only the
+ * bundler's output, directly under assets/ and named with its content hash, never changes;
+ * everything else (index.html, the manifest, the pictures copied from public/) is revalidated.
+ */
+function clientCacheControl(assets: string, path: string): string {
+  const file = path.replace(COMPRESSED_SUFFIX, '');
+  return dirname(file) === assets && HASHED_NAME.test(basename(file)) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache';
 }

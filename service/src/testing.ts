@@ -1,17 +1,36 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
-import type { AppOptions } from './app.ts';
+import { buildService } from './app.ts';
+import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
-export interface TestService {
-  /** Origin of the service, e.g. `http://127.0.0.1:41234`. */
-  url: string;
+/**
+ * The scrypt cost of the password hashes in test services: cheap, so that seeding six accounts
+ * and signing in take a millisecond or so instead of a tenth of a second each.
+ */
+export const TEST_PASSWORD_HASH_COST = 2 ** 10;
+
+export interface TestApp {
   app: FastifyInstance;
   /** The password salt the demo accounts were seeded with. */
   salt: string;
+  /** The folder served under /user_file/. */
+  uploadDir: string;
+  /**
+   * Puts the database and the upload folder back as they were when the service was built: the
+   * seeded state, without the tokens of sign-ins since. Tests that share one service call it
+   * before each test.
+   */
+  reset(): void;
+}
+
+export interface TestService extends TestApp {
+  /** Origin of the service, e.g. `http://127.0.0.1:41234`. */
+  url: string;
   close(): Promise<void>;
 }
 
@@ -41,6 +60,7 @@ export interface TestServiceOptions {
 function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
   return {
     dbPath: ':memory:',
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...(opts.seedDemo !== false && { seedDemo: { salt } }),
     ...(opts.seedContent !== undefined && { seedContent: opts.seedContent }),
     ...(opts.contentDir !== undefined && { contentDir: opts.contentDir }),
@@ -62,27 +82,51 @@ export async function listenOnFreePort(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/** Every folder and file under `dir`, by its path relative to `dir`, folders first and files with their bytes. */
+function readFolder(dir: string, prefix = '', found = { folders: [] as string[], files: new Map<string, Buffer>() }) {
+  for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
+    const path = join(prefix, entry.name);
+    if (entry.isDirectory()) {
+      found.folders.push(path);
+      readFolder(dir, path, found);
+    } else if (entry.isFile()) found.files.set(path, readFileSync(join(dir, path)));
+  }
+  return found;
+}
+
+/** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
+function resetter({ store, uploadDir }: BuiltService): () => void {
+  store.saveSnapshot();
+  const { folders, files } = readFolder(uploadDir);
+  return () => {
+    store.reset();
+    for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
+    for (const folder of folders) mkdirSync(join(uploadDir, folder), { recursive: true });
+    for (const [path, bytes] of files) writeFileSync(join(uploadDir, path), bytes);
+  };
+}
+
+async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
+  const built = await buildService(testAppOptions(opts, salt));
+  return { app: built.app, salt, uploadDir: built.uploadDir, reset: resetter(built) };
+}
+
 /**
  * Starts a service for tests: in-memory database, the seed content, the demo accounts and
  * their demo results (unless `seedDemo: false`), listening on a free port of 127.0.0.1.
  */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
-  const salt = opts.salt ?? randomSalt();
-  const app = await buildApp(testAppOptions(opts, salt));
+  const service = await buildTestService(opts, opts.salt ?? randomSalt());
   return {
-    url: await listenOnFreePort(app),
-    app,
-    salt,
-    close: () => app.close(),
+    ...service,
+    url: await listenOnFreePort(service.app),
+    close: () => service.app.close(),
   };
 }
 
 /** An in-process service (not listening) with the seed content and the demo accounts, for `app.inject`. */
-export async function buildTestApp(
-  opts: Omit<TestServiceOptions, 'salt' | 'seedDemo'> = {},
-): Promise<{ app: FastifyInstance; salt: string }> {
-  const salt = randomSalt();
-  return { app: await buildApp(testAppOptions(opts, salt)), salt };
+export async function buildTestApp(opts: Omit<TestServiceOptions, 'salt' | 'seedDemo'> = {}): Promise<TestApp> {
+  return buildTestService(opts, randomSalt());
 }
 
 /** Signs in as the client would and returns the token; throws when the service refuses. */

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/src/app';
 import { DEMO_PASSWORD } from '../../service/src/seed/accounts';
-import { listenOnFreePort } from '../../service/src/testing';
+import { TEST_PASSWORD_HASH_COST, listenOnFreePort } from '../../service/src/testing';
 import { JsonFormatError } from '../common/entity/json';
 import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../common/entity/user';
 import { Global } from '../global';
@@ -56,7 +56,7 @@ export const pathOf = (url: string): string => url.split('?', 1)[0] ?? url;
  * it, without changing how the request flows.
  */
 export async function startRecordingService(): Promise<RecordingService> {
-  const app = await buildApp({ seedDemo: { salt: settings.passwordSalt } });
+  const app = await buildApp({ seedDemo: { salt: settings.passwordSalt }, passwordHashCost: TEST_PASSWORD_HASH_COST });
   const requests: SeenRequest[] = [];
   const waiting = new Set<{ path: string; since: number; resolve: (r: SeenRequest) => void }>();
 

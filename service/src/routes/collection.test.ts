@@ -1,6 +1,8 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_CONTENT_DIR, buildTestApp, signIn, userIdOf } from '../testing.ts';
+import type { TestApp } from '../testing.ts';
 
 const ACTIVITY = '65a0000000000000000000a1';
 const OTHER_ACTIVITY = '65a0000000000000000000a3';
@@ -9,21 +11,28 @@ const LABWARE = '65a0000000000000000000c2';
 const STUDENT = '13800000001';
 const OTHER_STUDENT = '13800000006';
 
+let service: TestApp;
 let app: FastifyInstance;
 let salt: string;
 let token: string;
 let me: { _id: string; username: string };
 let other: { _id: string; username: string };
 
-beforeEach(async () => {
-  ({ app, salt } = await buildTestApp({ contentDir: TEST_CONTENT_DIR }));
-  token = await signIn(app, salt, STUDENT);
+beforeAll(async () => {
+  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR });
+  ({ app, salt } = service);
   me = { _id: await userIdOf(app, salt, STUDENT), username: '科学小明同学' };
   other = { _id: await userIdOf(app, salt, OTHER_STUDENT), username: '科学小红同学' };
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await app.close();
+});
+
+// Every test starts from the seeded data, signed in afresh.
+beforeEach(async () => {
+  service.reset();
+  token = await signIn(app, salt, STUDENT);
 });
 
 /** The stored profile as the client sends it in bookmark calls. */
@@ -77,12 +86,14 @@ describe('bookmarks', () => {
   it('files labware saved through the activity path under labware, and cancels it through the activity path', async () => {
     expect((await save(LABWARE)).json()).toMatchObject({ message: '收藏成功' });
     expect((await check(LABWARE, 'labware')).json()).toEqual({ ifInCollection: true, count: 1 });
-    expect((await list('labware')).json<{ mycollections: unknown[] }>().mycollections).toHaveLength(1);
+    const labware = (await list('labware')).json<{ mycollections: { collectionName: string; resource_ID: { _id: string } }[] }>();
+    expect(labware.mycollections.map((entry) => [entry.collectionName, entry.resource_ID._id])).toEqual([['labware', LABWARE]]);
     expect((await list('activity')).json<{ mycollections: unknown[] }>().mycollections).toHaveLength(0);
 
     expect((await cancel('activity', LABWARE)).json()).toMatchObject({ message: '已取消收藏' });
     expect((await cancel('activity', LABWARE)).json()).toMatchObject({ message: '还没有收藏' });
     expect((await check(LABWARE, 'labware')).json()).toEqual({ ifInCollection: false, count: 0 });
+    expect((await list('labware')).json()).toEqual({ mycollections: [] });
   });
 
   it('accepts the check with a bare resourceType', async () => {
@@ -103,6 +114,37 @@ describe('bookmarks', () => {
     await as(token, { method: 'POST', url: `/user/delete/${me._id}`, headers: { 'content-type': 'application/json' } });
     const admin = await signIn(app, salt, '13800000003');
     expect((await list('activity', me._id, admin)).statusCode).toBe(403);
+  });
+});
+
+describe('compressed bookmark lists', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br', 'br'],
+    ['identity', undefined],
+  ] as const)('send a long list for Accept-Encoding %j as %s, a short reply as it is', async (accept, encoding) => {
+    for (const id of [ACTIVITY, OTHER_ACTIVITY, '65a0000000000000000000a2']) await save(id);
+    const plain = await list('activity');
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const reply = await as(token, {
+      method: 'GET',
+      url: `/myCollection/one_type_list?collectionName=activity&user_ID=${me._id}`,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+    const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json());
+
+    const short = await as(token, {
+      method: 'GET',
+      url: `/myCollection/ifInCollection?resourceType=activity&resourceID=${ACTIVITY}&userID=${me._id}`,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(short.json()).toEqual({ ifInCollection: true, count: 1 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_CONTENT_DIR, buildTestApp } from '../testing.ts';
@@ -251,6 +252,51 @@ describe('activity filter sheet (search_byPage_ifInCollection)', () => {
   });
 });
 
+describe('compressed replies', () => {
+  const decode = (encoding: unknown, bytes: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+
+  it.each([
+    ['a listing', '/activity/docList_byPage?limit=10&currentPage=1'],
+    ['a search', filterUrl('/activity/search', '{}')],
+    ['the filter sheet', '/activity/search_byPage_ifInCollection?limit=10&currentPage=1'],
+    ['a whole document', `/activity/${A.salt}`],
+  ])('send %s in the coding the client prefers, the same JSON each way', async (_case, url) => {
+    const plain = await get(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      // Twice: the second reply comes from the kept compressed copy.
+      for (let i = 0; i < 2; i++) {
+        const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+        expect(decode(encoding, reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+        if (encoding !== undefined) expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.75);
+      }
+    }
+  });
+
+  it.each([
+    ['a reply under 1 KB', '/topic/docList_byPage?limit=10&currentPage=1', 200],
+    ['an unknown document', '/activity/ffffffffffffffffffffffff', 404],
+  ])('send %s as it is', async (_case, url, status) => {
+    const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json()).toBeDefined();
+  });
+});
+
 describe('ReplyCache', () => {
   it('makes a reply once per key and version, and forgets the oldest beyond its size', () => {
     let version = 'v1';
@@ -272,5 +318,44 @@ describe('ReplyCache', () => {
     version = 'v2';
     cache.get('a', make('fresh'));
     expect(made).toBe(5);
+  });
+
+  const LONG = JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ _id: i, title: '会跳舞的盐' })));
+
+  it('compresses a kept reply once per coding, and keeps short and missing replies plain', () => {
+    let made = 0;
+    const make = (text: string | undefined) => () => {
+      made++;
+      return text;
+    };
+    const cache = new ReplyCache(() => 'v1');
+    const br = cache.encoded('a', make(LONG), ['br', 'gzip', 'identity']);
+    expect(br?.encoding).toBe('br');
+    expect(brotliDecompressSync(br?.body ?? Buffer.alloc(0)).toString()).toBe(LONG);
+    // The same bytes again: compressed once, made once.
+    expect(cache.encoded('a', make('other'), ['br', 'identity'])?.body).toBe(br?.body);
+    const gzip = cache.encoded('a', make('other'), ['gzip', 'identity']);
+    expect(gzip?.encoding).toBe('gzip');
+    expect(gunzipSync(gzip?.body ?? Buffer.alloc(0)).toString()).toBe(LONG);
+    expect(cache.encoded('a', make('other'), ['identity'])?.body.toString()).toBe(LONG);
+    expect(made).toBe(1);
+
+    expect(cache.encoded('short', make('{"a":1}'), ['br', 'identity'])).toEqual({ body: Buffer.from('{"a":1}'), encoding: 'identity' });
+    expect(cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
+    expect(cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
+    expect(made).toBe(4);
+  });
+
+  it('counts compressed copies in its size', () => {
+    let made = 0;
+    const make = () => {
+      made++;
+      return LONG;
+    };
+    const cache = new ReplyCache(() => 'v1', 2 * LONG.length);
+    cache.encoded('a', make, ['br', 'identity']);
+    cache.get('b', make); // two plain replies fit, but not with a's compressed copy: "a" goes
+    cache.get('a', make);
+    expect(made).toBe(3);
   });
 });

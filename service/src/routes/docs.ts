@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncodings, compressBody } from '../compression.ts';
+import type { Encoding } from '../compression.ts';
 import { DOC_TYPES } from '../db.ts';
 import type { DocFilter, DocType, Store, TermField } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { parseAgeRange } from '../seed/content.ts';
-import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging, sendJsonText } from './common.ts';
+import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
 /**
@@ -96,13 +98,21 @@ export function toDocFilter(values: Partial<Record<FilterKey, string>>): DocFilt
   return filter;
 }
 
+/** One kept reply: its bytes, and its compressed forms once asked for (null: sent plain). */
+interface KeptReply {
+  body: Buffer;
+  br?: Buffer | null;
+  gzip?: Buffer | null;
+}
+
 /**
  * Replies of the listings and searches, kept ready to send. Documents change only when new ones
- * are stored, so a kept reply is good until the store's document version moves on. The oldest
- * replies are forgotten beyond `maxBytes`.
+ * are stored, so a kept reply is good until the store's document version moves on. A reply is
+ * compressed at most once per coding, when a client first asks for it so. The oldest replies are
+ * forgotten beyond `maxBytes` (compressed forms included).
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, KeptReply>();
   private bytes = 0;
   private version = '';
 
@@ -111,7 +121,38 @@ export class ReplyCache {
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
+  /** The plain reply for `key`, made by `make` unless it is kept. */
   get(key: string, make: () => string): Buffer {
+    return (this.entry(key, make) as KeptReply).body;
+  }
+
+  /**
+   * The reply for `key` in the first of `accepted` (best first) that shrinks it; plain when
+   * none does or none is accepted.
+   */
+  encoded(key: string, make: () => string, accepted: readonly Encoding[]): { body: Buffer; encoding: Encoding };
+  /** As above, for a reply that may not exist: undefined (and nothing kept) when `make` gives none. */
+  encoded(
+    key: string,
+    make: () => string | undefined,
+    accepted: readonly Encoding[],
+  ): { body: Buffer; encoding: Encoding } | undefined;
+  encoded(key: string, make: () => string | undefined, accepted: readonly Encoding[]): { body: Buffer; encoding: Encoding } | undefined {
+    const entry = this.entry(key, make);
+    if (entry === undefined) return undefined;
+    const encoding = accepted[0] ?? 'identity';
+    if (encoding === 'identity') return { body: entry.body, encoding };
+    let compressed = entry[encoding];
+    if (compressed === undefined) {
+      compressed = compressBody(entry.body, encoding) ?? null;
+      entry[encoding] = compressed;
+      if (compressed !== null) this.grow(key, compressed.length);
+    }
+    // What one coding cannot shrink, the other cannot either.
+    return compressed === null ? { body: entry.body, encoding: 'identity' } : { body: compressed, encoding };
+  }
+
+  private entry(key: string, make: () => string | undefined): KeptReply | undefined {
     const version = this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
@@ -120,17 +161,23 @@ export class ReplyCache {
     }
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      entry = Buffer.from(make(), 'utf8');
+      const text = make();
+      if (text === undefined) return undefined;
+      entry = { body: Buffer.from(text, 'utf8') };
       this.entries.set(key, entry);
-      this.bytes += entry.length;
-      // Map keeps insertion order: the first entries are the oldest.
-      for (const [oldKey, old] of this.entries) {
-        if (this.bytes <= this.maxBytes || oldKey === key) break;
-        this.entries.delete(oldKey);
-        this.bytes -= old.length;
-      }
+      this.grow(key, entry.body.length);
     }
     return entry;
+  }
+
+  private grow(key: string, bytes: number): void {
+    this.bytes += bytes;
+    // Map keeps insertion order: the first entries are the oldest.
+    for (const [oldKey, old] of this.entries) {
+      if (this.bytes <= this.maxBytes || oldKey === key) break;
+      this.entries.delete(oldKey);
+      this.bytes -= old.body.length + (old.br?.length ?? 0) + (old.gzip?.length ?? 0);
+    }
   }
 }
 
@@ -151,6 +198,18 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
   const { store } = options;
   const replies = new ReplyCache(() => store.docs.version());
 
+  /**
+   * Sends the kept reply for `key` in the best coding the request accepts; a 404 when `make`
+   * finds no document.
+   */
+  const sendKept = (request: FastifyRequest, reply: FastifyReply, key: string, make: () => string | undefined) => {
+    const kept = replies.encoded(key, make, acceptedEncodings(request.headers['accept-encoding']));
+    if (kept === undefined) throw new HttpError(404, NOT_FOUND);
+    reply.type(JSON_UTF8).header('vary', 'Accept-Encoding');
+    if (kept.encoding !== 'identity') reply.header('content-encoding', kept.encoding);
+    return reply.send(kept.body);
+  };
+
   for (const type of DOC_TYPES) {
     const key = LIST_KEYS[type];
 
@@ -159,8 +218,9 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
       { schema: { querystring: { type: 'object', properties: pagingProperties } } },
       async (request, reply) => {
         const { limit, offset } = parsePaging(request.query);
-        const body = replies.get(`${type}|list|${limit}|${offset}`, () => `{"${key}":${joinJson(store.docs.list(type, limit, offset))}}`);
-        return reply.type(JSON_UTF8).send(body);
+        return sendKept(request, reply, `${type}|list|${limit}|${offset}`, () =>
+          `{"${key}":${joinJson(store.docs.list(type, limit, offset))}}`,
+        );
       },
     );
 
@@ -173,24 +233,23 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
       },
       async (request, reply) => {
         const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
-        const body = replies.get(`${type}|search|${filterKey(filter)}`, () =>
+        return sendKept(request, reply, `${type}|search|${filterKey(filter)}`, () =>
           `{"${key}":${joinJson(store.docs.search(type, filter, SEARCH_LIMIT, 0))}}`,
         );
-        return reply.type(JSON_UTF8).send(body);
       },
     );
 
+    // Whole documents are kept like the listings: opening a card is the commonest request after
+    // them, and a kept reply is compressed once rather than on every request.
     app.get<{ Params: { id: string } }>(`/${type}/:id`, { schema: { params: idParams } }, async (request, reply) => {
-      const json = store.docs.json(type, request.params.id);
-      if (json === undefined) throw new HttpError(404, NOT_FOUND);
-      return sendJsonText(reply, json);
+      const { id } = request.params;
+      return sendKept(request, reply, `${type}|doc|${id}`, () => store.docs.json(type, id));
     });
   }
 
   app.get<{ Params: { id: string } }>('/activity/simple/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const json = store.docs.summary('activity', request.params.id);
-    if (json === undefined) throw new HttpError(404, NOT_FOUND);
-    return sendJsonText(reply, json);
+    const { id } = request.params;
+    return sendKept(request, reply, `activity|simple|${id}`, () => store.docs.summary('activity', id));
   });
 
   app.get<{ Querystring: SearchQuery }>(
@@ -207,10 +266,9 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
     async (request, reply) => {
       const { limit, offset } = parsePaging(request.query);
       const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
-      const body = replies.get(`labware|page|${filterKey(filter)}|${limit}|${offset}`, () =>
+      return sendKept(request, reply, `labware|page|${filterKey(filter)}|${limit}|${offset}`, () =>
         `{"labwares":${joinJson(store.docs.search('labware', filter, limit, offset))}}`,
       );
-      return reply.type(JSON_UTF8).send(body);
     },
   );
 
@@ -228,10 +286,9 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
         values[name] = value;
       }
       const filter = toDocFilter(values);
-      const body = replies.get(`activity|sheet|${filterKey(filter)}|${limit}|${offset}`, () =>
+      return sendKept(request, reply, `activity|sheet|${filterKey(filter)}|${limit}|${offset}`, () =>
         joinJson(store.docs.search('activity', filter, limit, offset)),
       );
-      return reply.type(JSON_UTF8).send(body);
     },
   );
 }

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MEDIA_SAMPLES, TEST_CONTENT_DIR, buildTestApp, multipartBody, signIn, startTestService, userIdOf } from '../testing.ts';
-import type { MultipartFile, TestService } from '../testing.ts';
+import type { MultipartFile, TestApp, TestService } from '../testing.ts';
 import type { ResultJson } from './feedback.ts';
 
 // Fixture activities and demo results (seed/test_fixtures/content/feedbacks.json).
@@ -22,24 +22,29 @@ const E = {
 const PHONES = { student: '13800000001', auditor: '13800000002', admin: '13800000003', other: '13800000006' } as const;
 type Who = keyof typeof PHONES | 'anonymous';
 
+let service: TestApp;
 let app: FastifyInstance;
 let salt: string;
 let uploadDir: string;
 const tokens: Partial<Record<Who, string>> = {};
 const ids: Record<keyof typeof PHONES, string> = { student: '', auditor: '', admin: '', other: '' };
 
-beforeEach(async () => {
+beforeAll(async () => {
   uploadDir = mkdtempSync(join(tmpdir(), 'feedback-test-'));
-  ({ app, salt } = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir }));
-  for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) {
-    tokens[who] = await signIn(app, salt, PHONES[who]);
-    ids[who] = await userIdOf(app, salt, PHONES[who]);
-  }
+  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir });
+  ({ app, salt } = service);
+  for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) ids[who] = await userIdOf(app, salt, PHONES[who]);
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await app.close();
   rmSync(uploadDir, { recursive: true, force: true });
+});
+
+// Every test starts from the seeded results and media, each user signed in afresh.
+beforeEach(async () => {
+  service.reset();
+  for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) tokens[who] = await signIn(app, salt, PHONES[who]);
 });
 
 function as(who: Who | string, options: InjectOptions) {
@@ -516,16 +521,19 @@ describe('media uploads', () => {
 });
 
 describe('uploads over a real connection', () => {
-  let service: TestService;
+  let listening: TestService;
   let token: string;
   let userId: string;
-  beforeEach(async () => {
-    service = await startTestService({ contentDir: TEST_CONTENT_DIR });
-    token = await signIn(service.app, service.salt, PHONES.student);
-    userId = await userIdOf(service.app, service.salt, PHONES.student);
+  beforeAll(async () => {
+    listening = await startTestService({ contentDir: TEST_CONTENT_DIR });
+    userId = await userIdOf(listening.app, listening.salt, PHONES.student);
   });
-  afterEach(async () => {
-    await service.close();
+  afterAll(async () => {
+    await listening.close();
+  });
+  beforeEach(async () => {
+    listening.reset();
+    token = await signIn(listening.app, listening.salt, PHONES.student);
   });
 
   const send = (pictures: number, size = 0) => {
@@ -537,7 +545,7 @@ describe('uploads over a real connection', () => {
     for (let i = 0; i < pictures; i++) {
       form.append('fieldname', new Blob([jpeg, new Uint8Array(size)], { type: 'application/octet-stream' }), `p${i}.jpg`);
     }
-    return fetch(`${service.url}/feedback/post_feedback_image_file`, {
+    return fetch(`${listening.url}/feedback/post_feedback_image_file`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: form,

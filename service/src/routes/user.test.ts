@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from '../auth.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoAccount } from '../seed/accounts.ts';
 import { buildTestApp, signIn } from '../testing.ts';
+import type { TestApp } from '../testing.ts';
 import type { PublicUser } from './user.ts';
 
 const STUDENT = '13800000001';
@@ -18,15 +18,22 @@ const OTHER_STUDENT = '13800000006';
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+let service: TestApp;
 let app: FastifyInstance;
 let salt: string;
 
-beforeEach(async () => {
-  ({ app, salt } = await buildTestApp());
+beforeAll(async () => {
+  service = await buildTestApp();
+  ({ app, salt } = service);
 });
 
-afterEach(async () => {
+afterAll(async () => {
   await app.close();
+});
+
+// Every test starts from the seeded accounts and their media, nobody signed in.
+beforeEach(() => {
+  service.reset();
 });
 
 const digest = (password = DEMO_PASSWORD) => clientPasswordDigest(password, salt);
@@ -413,19 +420,13 @@ describe('POST /user/delete/:id', () => {
   });
 
   it('takes the account’s uploaded media with it', async () => {
-    const uploadDir = mkdtempSync(join(tmpdir(), 'uploads-'));
-    try {
-      await app.close();
-      ({ app, salt } = await buildTestApp({ uploadDir }));
-      const id = await idOf(STUDENT);
-      const folder = join(uploadDir, 'activity', id);
-      expect(existsSync(folder)).toBe(true);
-      await bodylessPost(`/user/delete/${id}`, await signIn(app, salt, STUDENT));
-      expect(existsSync(folder)).toBe(false);
-      expect(existsSync(join(uploadDir, 'activity', await idOf(OTHER_STUDENT)))).toBe(true);
-    } finally {
-      rmSync(uploadDir, { recursive: true, force: true });
-    }
+    const { uploadDir } = service;
+    const id = await idOf(STUDENT);
+    const folder = join(uploadDir, 'activity', id);
+    expect(existsSync(folder)).toBe(true);
+    await bodylessPost(`/user/delete/${id}`, await signIn(app, salt, STUDENT));
+    expect(existsSync(folder)).toBe(false);
+    expect(existsSync(join(uploadDir, 'activity', await idOf(OTHER_STUDENT)))).toBe(true);
   });
 
   it('frees the phone for a new registration', async () => {

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
+  PASSWORD_HASH_COST,
   accountUsable,
   hashPassword,
   hasRole,
@@ -96,8 +97,12 @@ function findUser(store: Store, id: string): UserRow {
   return user;
 }
 
-export async function userRoutes(app: FastifyInstance, options: { store: Store; uploadDir?: string }): Promise<void> {
+export async function userRoutes(
+  app: FastifyInstance,
+  options: { store: Store; uploadDir?: string; passwordHashCost?: number },
+): Promise<void> {
   const { store, uploadDir } = options;
+  const passwordHashCost = options.passwordHashCost ?? PASSWORD_HASH_COST;
 
   app.post<{ Body: LoginBody }>(
     '/user/login',
@@ -179,7 +184,7 @@ export async function userRoutes(app: FastifyInstance, options: { store: Store; 
 
       const now = Date.now();
       const id = newUserId(now);
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, passwordHashCost);
       try {
         store.users.insert({
           id,

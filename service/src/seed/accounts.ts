@@ -1,4 +1,4 @@
-import { clientPasswordDigest, hashPassword, newUserId } from '../auth.ts';
+import { PASSWORD_HASH_COST, clientPasswordDigest, hashPassword, newUserId } from '../auth.ts';
 import type { Role, Store } from '../db.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -35,12 +35,18 @@ export function demoAccount(phone: string): DemoAccount {
 
 /**
  * Adds the demo accounts when the users table is empty; `salt` is the password salt the
- * client mixes into every password. Returns whether anything was added.
+ * client mixes into every password, `hashCost` the scrypt cost of their hashes (see
+ * `hashPassword`). Returns whether anything was added.
  */
-export async function seedDemoAccounts(store: Store, salt: string, now = Date.now()): Promise<boolean> {
+export async function seedDemoAccounts(
+  store: Store,
+  salt: string,
+  now = Date.now(),
+  hashCost: number = PASSWORD_HASH_COST,
+): Promise<boolean> {
   if (store.users.count() > 0) return false;
   const hashes = await Promise.all(
-    DEMO_ACCOUNTS.map((account) => hashPassword(clientPasswordDigest(account.password, salt))),
+    DEMO_ACCOUNTS.map((account) => hashPassword(clientPasswordDigest(account.password, salt), hashCost)),
   );
   if (store.users.count() > 0) return false;
   DEMO_ACCOUNTS.forEach((account, index) => {

@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openDb } from '../db.ts';
-import { TEST_CONTENT_DIR, randomSalt } from '../testing.ts';
+import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../testing.ts';
 import { loadContentDocuments, parseAgeRange, seedContentDocuments, storedDocument } from './content.ts';
 import { generateActivities } from './generate.ts';
+
+/** The options that seed the demo accounts, with cheap password hashes. */
+const demoAccounts = () => ({ seedDemo: { salt: randomSalt() }, passwordHashCost: TEST_PASSWORD_HASH_COST });
 
 describe('parseAgeRange', () => {
   it.each([
@@ -82,7 +85,7 @@ describe('loading the content folder', () => {
 
   it('refuses to start a service on malformed content, naming the result and the missing media file', async () => {
     rmSync(join(dir, 'user_file', '13800000006', '65a0000000000000000000a2', 'p2.png'));
-    await expect(buildApp({ contentDir: content(), seedDemo: { salt: randomSalt() } })).rejects.toThrow(
+    await expect(buildApp({ contentDir: content(), ...demoAccounts() })).rejects.toThrow(
       /feedbacks\.json: document 2 "65b0000000000000000000e2": the media file .*p2\.png is missing/,
     );
   });
@@ -94,7 +97,7 @@ describe('loading the content folder', () => {
     ['two results of one user for one activity', (docs: Record<string, unknown>[]) => void ((docs[2] as Record<string, unknown>).resourceID = '65a0000000000000000000a1'), /document 3 .*a second result/],
   ])('checks demo results: %s', async (_case, change, message) => {
     edit('feedbacks.json', change);
-    await expect(buildApp({ contentDir: content(), seedDemo: { salt: randomSalt() } })).rejects.toThrow(message);
+    await expect(buildApp({ contentDir: content(), ...demoAccounts() })).rejects.toThrow(message);
   });
 
   it('seeds an empty database only, and seeds nothing from a missing folder unless it was asked for', () => {
@@ -129,7 +132,7 @@ describe('seeding a service', () => {
     expect(await listing(plain)).toHaveLength(5);
     await plain.close();
     // The accounts come later, into a database that already holds content: no demo results.
-    const later = await buildApp({ ...options, seedDemo: { salt: randomSalt() } });
+    const later = await buildApp({ ...options, ...demoAccounts() });
     expect(await listing(later)).toHaveLength(5);
     const results = await later.inject({ method: 'GET', url: '/feedback/get_feedback_all?ifPublish=' });
     expect(results.json()).toEqual({ feedbacks: [] });
@@ -138,7 +141,7 @@ describe('seeding a service', () => {
   });
 
   it('copies the demo media into the upload folder of each result', async () => {
-    const app = await buildApp({ uploadDir: join(dir, 'files'), contentDir: TEST_CONTENT_DIR, seedDemo: { salt: randomSalt() } });
+    const app = await buildApp({ uploadDir: join(dir, 'files'), contentDir: TEST_CONTENT_DIR, ...demoAccounts() });
     const results = (await app.inject({ method: 'GET', url: '/feedback/get_feedback_all' })).json<{
       feedbacks: { userID: string; resourceID: string; playImages: string[] }[];
     }>().feedbacks;

@@ -29,7 +29,7 @@ export function defaultMediaDir(contentDir: string): string {
 const ID = /^[0-9a-f]{24}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
-/** Members that hold lists of texts in any document type (Parts 3.1 and 3.2). */
+/** Members that hold lists of texts in any document type. */
 const TEXT_LISTS = [
   'description', 'keywords', 'coverImage', 'coverVideo', 'subject', 'subSubject', 'needOneImage', 'AQTS',
   'FWCL', 'CJWT', 'XXMB', 'baike', 'worksheet', 'startProblem', 'endProblem', 'activity', 'labware',
