@@ -12,6 +12,8 @@ import { navigationStack } from '../../common/utils/navigator';
 import { ToastUtils } from '../../common/utils/toast';
 import { SIGN_IN_PAUSE_MS } from '../../common/widget/bookmark';
 import { Global } from '../../global';
+import { ActivityDetailStartPage } from './activity_detail_start';
+import { PostEditPage } from '../feedbak/post_edit';
 import { ActivityDetailHomePageState } from './activity_detail_home';
 import { ActivityOtherAQWidget, ActivityOtherCJWTWidget, ActivityOtherFWCLWidget, ActivityOtherZSDWidget } from './activity_other';
 
@@ -129,16 +131,23 @@ describe('opening the activity page with a signed-in user', () => {
     expect([again._feedbackID, again._ifCompleted]).toEqual([first._feedbackID, false]);
   });
 
-  it.each([
-    ['a completed result offers "我的实验结果", which opens the result', A.rainbow, true, '作品详情即将开放'],
-    ['a new, empty result offers "分享活动成果", which opens the composer', A.parachute, false, '作品发布即将开放'],
-  ] satisfies [string, string, boolean, string][])('%s', async (_name, id, completed, toast) => {
-    const s = page(activity(id));
+  it('a completed result offers "我的实验结果", which opens the result', async () => {
+    const s = page(activity(A.rainbow));
     await s._openPage();
-    expect(s._ifCompleted).toBe(completed);
+    expect(s._ifCompleted).toBe(true);
     await s.onFeedbackEntryTap();
-    expect(ToastUtils.shown?.text).toBe(toast);
-    expect(navigationStack.top?.element.type).toBe('div');
+    expect(ToastUtils.shown?.text).toBe('作品详情即将开放');
+  });
+
+  it('"分享活动成果" opens the composer with the record; a tap before the record is known waits for it', async () => {
+    const s = page(activity(A.parachute));
+    const opening = s._openPage();
+    const tap = s.onFeedbackEntryTap();
+    await Promise.all([opening, tap]);
+    const top = navigationStack.top?.element;
+    expect(top?.type).toBe(PostEditPage);
+    expect(top?.props).toEqual({ title: s._activityEntity.title, resourceID: A.parachute, feedbackID: s._feedbackID });
+    expect(s._feedbackID).not.toBe('');
   });
 
   it('publishes the bookmark state on the page channel once', async () => {
@@ -278,11 +287,12 @@ describe('the start problems and side sections', () => {
     expect(navigationStack.top).toBe(s.route);
   });
 
-  it('"活动开始" needs no sign-in', async () => {
+  it('"活动开始" needs no sign-in and hands the walk-through the state of the moment', async () => {
     const s = page(activity(A.rocket));
     await s._openPage();
-    s._openStartPage();
-    expect(ToastUtils.shown?.text).toBe('活动步骤即将开放');
+    await s._openStartPage();
+    const props = navigationStack.top?.element.props as { activity: ActivityEntity; ifCompleted: boolean; feedbackID: string };
+    expect([navigationStack.top?.element.type, props.activity.id, props.ifCompleted, props.feedbackID]).toEqual([ActivityDetailStartPage, A.rocket, false, '']);
   });
 });
 

@@ -53,6 +53,8 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   _myFeedbackEntity: UserFeedbackEntity | undefined;
   _bookmarkStreamController!: StreamController<boolean>;
   private stopListening: (() => void) | undefined;
+  /** The find-or-create of the user's result record while it runs. */
+  private feedbackLookup: Promise<void> | undefined;
 
   override initState(): void {
     void this._openPage();
@@ -76,7 +78,13 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
     this._initParam();
     this.setState();
     if (!this._isLogin) return;
-    await Promise.all([this._checkIfInCollection(), this._checkIfCompletedFeedback()]);
+    await Promise.all([this._checkIfInCollection(), this.findOrCreateFeedback()]);
+  }
+
+  /** `_checkIfCompletedFeedback`, run once at a time; a caller that needs the record waits for the running one. */
+  private findOrCreateFeedback(): Promise<void> {
+    this.feedbackLookup ??= this._checkIfCompletedFeedback().finally(() => (this.feedbackLookup = undefined));
+    return this.feedbackLookup;
   }
 
   _initParam(): void {
@@ -157,8 +165,9 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   }
 
   /** "活动开始": the steps of the activity, with the current result state. */
-  _openStartPage(): void {
-    ToastUtils.showToast('活动步骤即将开放');
+  async _openStartPage(): Promise<void> {
+    const { ActivityDetailStartPage } = await import('./activity_detail_start');
+    NavigoatorUtils.pushPage(this, <ActivityDetailStartPage activity={this._activityEntity} ifCompleted={this._ifCompleted} feedbackID={this._feedbackID} />);
   }
 
   /** The entry of the result panel. */
@@ -173,12 +182,22 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
       await goLoginPage(this);
       return;
     }
-    this._openPostEditPage();
+    await this._openPostEditPage();
   }
 
-  /** "分享活动成果" for a signed-in user: the composer, given the title, `_resourceID` and `_feedbackID`. */
-  _openPostEditPage(): void {
-    ToastUtils.showToast('作品发布即将开放');
+  /**
+   * "分享活动成果" for a signed-in user: the composer, given the title, `_resourceID` and
+   * `_feedbackID`. It never gets an empty identifier: a tap while the record is still being found
+   * or created waits for it, and a tap after that failed (or after a deletion) looks again first.
+   */
+  async _openPostEditPage(): Promise<void> {
+    if (this._feedbackID === '') await (this.feedbackLookup ?? this.findOrCreateFeedback());
+    if (this._feedbackID === '') await this.findOrCreateFeedback();
+    if (this._feedbackID === '' || !this.mounted) return;
+    const { PostEditPage } = await import('../feedbak/post_edit');
+    NavigoatorUtils.pushPage(this, <PostEditPage title={this._activityEntity.title} resourceID={this._resourceID} feedbackID={this._feedbackID} />, {
+      dismissCallBack: (value) => this.onPostEditClosed(value),
+    });
   }
 
   /** "我的实验结果": the user's result, with the owner's controls, over this page. */
@@ -212,7 +231,7 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
         this._myFeedbackEntity = undefined;
       }
     });
-    if (deleted && this._isLogin) await this._checkIfCompletedFeedback();
+    if (deleted && this._isLogin) await this.findOrCreateFeedback();
   }
 }
 
@@ -309,7 +328,7 @@ function mainPanel(s: ActivityDetailHomePageState) {
             <IconFont glyph={Iconfont.think} size="calc(30 * var(--du-f))" color={DEEP_ORANGE_LIGHT} />
           </button>
         )}
-        <button type="button" class="activity-detail__start" onClick={() => s._openStartPage()}>
+        <button type="button" class="activity-detail__start" onClick={() => void s._openStartPage()}>
           活动开始
         </button>
       </div>
