@@ -20,6 +20,8 @@ export interface RouteEntry {
   readonly settle: ((value: unknown) => void) | undefined;
   /** A tap on the shade around a dialog closes it. */
   readonly barrierDismissible: boolean;
+  /** Where a dialog stands: in the middle, or as a sheet along the bottom edge. */
+  readonly placement: 'center' | 'bottom';
 }
 
 /** The page (its state) on whose behalf a page is opened or closed. */
@@ -35,6 +37,7 @@ interface PushOptions {
   onWillPop?: (() => boolean | Promise<boolean>) | undefined;
   settle?: ((value: unknown) => void) | undefined;
   barrierDismissible?: boolean;
+  placement?: 'center' | 'bottom';
 }
 
 interface HistoryPort {
@@ -105,6 +108,7 @@ class NavigationStack {
       onWillPop: o.onWillPop,
       settle: o.settle,
       barrierDismissible: o.barrierDismissible ?? false,
+      placement: o.placement ?? 'center',
       owner: undefined,
     };
     const caller = context?.route;
@@ -197,8 +201,19 @@ export class NavigoatorUtils {
     navigationStack.push(context, page, { kind: 'page', opaque: true, isReplace: options.isReplace, dismissCallBack: options.dismissCallBack });
   }
 
-  static pushPageByFade(context: Context, page: VNode, options: { isReplace?: boolean; opaque?: boolean } = {}): void {
-    navigationStack.push(context, page, { kind: 'fade', opaque: options.opaque ?? false, isReplace: options.isReplace });
+  static pushPageByFade(
+    context: Context,
+    page: VNode,
+    options: { isReplace?: boolean; opaque?: boolean; dismissCallBack?: (value: unknown) => void } = {},
+  ): void {
+    navigationStack.push(context, page, { kind: 'fade', opaque: options.opaque ?? false, isReplace: options.isReplace, dismissCallBack: options.dismissCallBack });
+  }
+
+  /** Opens a page and resolves with the value it closes with (undefined when it was left by back). */
+  static pushPageForResult<T>(context: Context, page: VNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      navigationStack.push(context, page, { kind: 'page', opaque: true, dismissCallBack: (value) => resolve(value as T | undefined) });
+    });
   }
 }
 
@@ -217,7 +232,7 @@ export const Navigator = {
 export function showDialog<T>(
   context: Context,
   dialog: VNode,
-  options: { onWillPop?: () => boolean | Promise<boolean>; barrierDismissible?: boolean } = {},
+  options: { onWillPop?: () => boolean | Promise<boolean>; barrierDismissible?: boolean; placement?: 'center' | 'bottom' } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     navigationStack.push(context, dialog, {
@@ -225,6 +240,7 @@ export function showDialog<T>(
       opaque: false,
       onWillPop: options.onWillPop,
       barrierDismissible: options.barrierDismissible,
+      placement: options.placement,
       settle: (v) => resolve(v as T | undefined),
     });
   });

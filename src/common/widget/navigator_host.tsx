@@ -25,7 +25,7 @@ export function NavigatorHost() {
         return (
           <div
             key={route.key}
-            class={`route route--${route.kind}${covered ? ' route--covered' : ''}`}
+            class={`route route--${route.kind}${route.placement === 'bottom' ? ' route--sheet' : ''}${covered ? ' route--covered' : ''}`}
             aria-hidden={below ? 'true' : undefined}
             inert={below}
           >

@@ -291,7 +291,7 @@ describe('the start problems and side sections', () => {
     const s = page(activity(A.rocket));
     await s._openPage();
     await s._openStartPage();
-    const props = navigationStack.top?.element.props as { activity: ActivityEntity; ifCompleted: boolean; feedbackID: string };
+    const props = navigationStack.top?.element.props as unknown as { activity: ActivityEntity; ifCompleted: boolean; feedbackID: string };
     expect([navigationStack.top?.element.type, props.activity.id, props.ifCompleted, props.feedbackID]).toEqual([ActivityDetailStartPage, A.rocket, false, '']);
   });
 });
