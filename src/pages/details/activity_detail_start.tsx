@@ -71,6 +71,7 @@ export class ActivityDetailStartPageState extends PageState<ActivityDetailStartP
     this.pages = [this._buildNeeds(a), ...(a.steps ?? []).map((step, i) => this.getStepsWidget(a, step, i)), this._buildAdditions(a), this._buildEndProblem(a)];
     // Someone following the steps has their hands full: the screen stays on while the page is open.
     this.wakeLock.acquire();
+    this.setState();
   }
 
   override dispose(): void {

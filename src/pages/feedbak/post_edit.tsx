@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../../common/entity/json';
 import { PostType } from '../../common/entity/user_feedback';
 import type { CompressMediaFile } from '../../common/utils/du_compress';
@@ -328,49 +328,48 @@ function targetAt(x: number, y: number): string | 'remove' | undefined {
 }
 
 function _buildPhotoItem(s: PostEditPageState, asset: GalleryAsset, index: number, onDragMove: (p: { x: number; y: number } | undefined) => void) {
+  return <PhotoTile key={asset.id} s={s} asset={asset} index={index} onDragMove={onDragMove} />;
+}
+
+/** A picked photo: a tap opens it full screen; a drag moves it onto another photo or the remove bar. */
+function PhotoTile(props: { s: PostEditPageState; asset: GalleryAsset; index: number; onDragMove: (p: { x: number; y: number } | undefined) => void }) {
+  const { s, asset, index, onDragMove } = props;
+  const gesture = useRef<{ x: number; y: number; id: number; dragging: boolean } | undefined>(undefined);
   const dragged = s.draggedId === asset.id;
   const over = s._isOverItem && s._overItemId === asset.id;
-  let start: { x: number; y: number; id: number } | undefined;
-  let dragging = false;
+  const finish = (e: PointerEvent, cancelled: boolean) => {
+    const g = gesture.current;
+    if (!g || e.pointerId !== g.id) return;
+    gesture.current = undefined;
+    if (!g.dragging) return;
+    onDragMove(undefined);
+    if (cancelled) s.cancelDrag();
+    else s.drop(targetAt(e.clientX, e.clientY));
+  };
   return (
     <div
-      key={asset.id}
       data-asset-id={asset.id}
       class={`composer__tile${dragged ? ' composer__tile--dragged' : ''}${over ? ' composer__tile--over' : ''}`}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        start = { x: e.clientX, y: e.clientY, id: e.pointerId };
-        dragging = false;
-        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+        gesture.current = { x: e.clientX, y: e.clientY, id: e.pointerId, dragging: false };
       }}
       onPointerMove={(e) => {
-        if (!start || e.pointerId !== start.id) return;
-        if (!dragging && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 8) {
-          dragging = true;
+        const g = gesture.current;
+        if (!g || e.pointerId !== g.id) return;
+        if (!g.dragging && Math.hypot(e.clientX - g.x, e.clientY - g.y) > 8) {
+          g.dragging = true;
+          // From here on the photo follows the pointer wherever it goes; a tap is left to the button.
+          (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
           s.startDrag(asset.id);
         }
-        if (dragging) {
+        if (g.dragging) {
           onDragMove({ x: e.clientX, y: e.clientY });
           s.dragOver(targetAt(e.clientX, e.clientY));
         }
       }}
-      onPointerUp={(e) => {
-        if (!start || e.pointerId !== start.id) return;
-        start = undefined;
-        if (dragging) {
-          dragging = false;
-          onDragMove(undefined);
-          s.drop(targetAt(e.clientX, e.clientY));
-        }
-      }}
-      onPointerCancel={() => {
-        start = undefined;
-        if (dragging) {
-          dragging = false;
-          onDragMove(undefined);
-          s.cancelDrag();
-        }
-      }}
+      onPointerUp={(e) => finish(e, false)}
+      onPointerCancel={(e) => finish(e, true)}
     >
       <button type="button" class="composer__tile-open" aria-label={`查看第${index + 1}张图片`} onClick={() => !s._isDragging && s.openGallery(index)}>
         <Thumbnail asset={asset} />
