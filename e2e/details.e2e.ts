@@ -36,7 +36,8 @@ test.describe('the activity page', () => {
     await shot(page, 'activity');
 
     await p.getByRole('button', { name: '活动开始' }).click();
-    await expect(toast(page)).toHaveText('活动步骤即将开放');
+    await expect(top(page).getByText('1 / ', { exact: false })).toBeVisible();
+    await page.goBack();
 
     await p.getByRole('button', { name: '常见问题' }).click();
     const questions = top(page);

@@ -31,6 +31,10 @@ import { multiActivityItem, multiLabwareItem } from '../../src/common/widget/gri
 import { ActivityListItemWidget, LabwareListItemWidget } from '../../src/common/widget/list_cards';
 import { RefreshController, RefreshList } from '../../src/common/widget/refresh_list';
 import { initGlobal } from '../../src/start_up';
+import { MediaShowcase } from '../fixtures/media/media_showcase';
+import { FeedbackAuditList } from '../../src/pages/feedbak/feedback_audit_list';
+import { FeedbackList } from '../../src/pages/feedbak/feedback_list';
+import { MyFeedbackList } from '../../src/pages/feedbak/my_feedback_list';
 import '../../src/styles.css';
 
 class HarnessState extends PageState<Record<string, never>> {}
@@ -151,6 +155,12 @@ const showcases: Record<string, () => preact.JSX.Element> = {
       </div>
     );
   },
+  /** The result pages that the shell and the personal tab do not open yet (`&p=tab|audit|mine`). */
+  results() {
+    const p = new URLSearchParams(location.search).get('p');
+    const page = p === 'audit' ? <FeedbackAuditList /> : p === 'mine' ? <MyFeedbackList /> : <FeedbackList />;
+    return <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>{page}</div>;
+  },
   forms() {
     const [controller] = useState(() => new TextEditingController());
     return (
@@ -161,6 +171,9 @@ const showcases: Record<string, () => preact.JSX.Element> = {
         {cardListSkeleton()}
       </div>
     );
+  },
+  media() {
+    return <MediaShowcase />;
   },
 };
 

@@ -6,7 +6,7 @@ import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { cancelMyCollection } from '../utils/collection';
 import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
-import { ToastUtils } from '../utils/toast';
+import { openFeedbackDetail } from './feedback_cards';
 import { imageCached } from './images';
 import './cards.css';
 
@@ -110,18 +110,18 @@ export function resultActivityTitle(result: UserFeedbackEntity): string {
 /** Shared, not audited yet. */
 export const isAwaitingAudit = (result: UserFeedbackEntity): boolean => result.ifShare === true && result.ifPassShare === undefined;
 
-function openResult(): void {
-  ToastUtils.showToast('作品详情即将开放');
+function openResult(context: NavigationContext, result: UserFeedbackEntity): void {
+  void openFeedbackDetail(context, result.id ?? '', result);
 }
 
 /** One of the user's results: its first picture, its activity and "待审核" while an audit is due. */
-export function oneFeedbackItem(_context: NavigationContext, result: UserFeedbackEntity) {
+export function oneFeedbackItem(context: NavigationContext, result: UserFeedbackEntity) {
   return (
     <CompactRow
       key={result.id}
       picture={resultCardPictureUrl(result)}
       title={resultActivityTitle(result)}
-      onOpen={openResult}
+      onOpen={() => openResult(context, result)}
       badge={isAwaitingAudit(result) ? <span class="compact-row__pending">待审核</span> : null}
     />
   );
@@ -132,10 +132,11 @@ export function oneFeedbackItem(_context: NavigationContext, result: UserFeedbac
  * the decision. Resolves once the service has taken it.
  */
 export async function pressAuditButton(context: NavigationContext, result: UserFeedbackEntity): Promise<void> {
-  if (result.ifPassShare === undefined) result.ifPassShare = false;
-  const decision = !result.ifPassShare;
+  // A result not audited yet counts as refused, so the first press approves it.
+  const decision = !(result.ifPassShare ?? false);
   await FeedbackAPI.auditFeedback(context, decision, result.resourceID, result.userID);
-  // The row holds the decision the service took, so the next press flips it even before the list reloads.
+  // The row holds the decision the service took (and only then), so the next press flips it
+  // even before the list reloads, and a failed press changes nothing.
   result.ifPassShare = decision;
 }
 
@@ -150,7 +151,7 @@ function AuditRow(props: { context: NavigationContext; result: UserFeedbackEntit
     <CompactRow
       picture={resultCardPictureUrl(result)}
       title={resultActivityTitle(result)}
-      onOpen={openResult}
+      onOpen={() => openResult(props.context, result)}
       badge={<span class={decision === false ? 'compact-row__decision compact-row__decision--false' : 'compact-row__decision'}>{String(decision ?? null)}</span>}
       trailing={
         <button type="button" class={decision === undefined ? 'audit-button audit-button--pending' : 'audit-button'} onClick={() => void press()}>

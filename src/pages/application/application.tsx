@@ -37,21 +37,13 @@ function LazyTab(props: { load: () => Promise<ComponentType> }) {
   );
 }
 
+const loadFeedbackList = () => import('../feedbak/feedback_list').then((m) => m.FeedbackList);
 const loadLabwarePage = () => import('../labware/labware').then((m) => m.LabwarePage);
 const loadMinePage = () => import('../mine/mine').then((m) => m.MinePage);
 
-/** Until a tab's page exists, the tab shows its own label. */
-function TabLabelPage(props: { label: string }) {
-  return (
-    <div class="tab-page tab-page--label">
-      <p>{props.label}</p>
-    </div>
-  );
-}
-
 export const TABS: readonly TabItem[] = [
   { label: '首页', glyph: Iconfont.home, build: () => <HomePage /> },
-  { label: '作品', glyph: Iconfont.works, build: () => <TabLabelPage label="作品" /> },
+  { label: '作品', glyph: Iconfont.works, build: () => <LazyTab load={loadFeedbackList} /> },
   { label: '工具箱', glyph: Iconfont.toolbox, build: () => <LazyTab load={loadLabwarePage} /> },
   { label: '我的', glyph: Iconfont.mine, build: () => <LazyTab load={loadMinePage} /> },
 ];

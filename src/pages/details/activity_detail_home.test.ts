@@ -14,6 +14,7 @@ import { SIGN_IN_PAUSE_MS } from '../../common/widget/bookmark';
 import { Global } from '../../global';
 import { ActivityDetailStartPage } from './activity_detail_start';
 import { PostEditPage } from '../feedbak/post_edit';
+import { FeedbackDetailPage } from './feedback_detail';
 import { ActivityDetailHomePageState } from './activity_detail_home';
 import { ActivityOtherAQWidget, ActivityOtherCJWTWidget, ActivityOtherFWCLWidget, ActivityOtherZSDWidget } from './activity_other';
 
@@ -136,7 +137,8 @@ describe('opening the activity page with a signed-in user', () => {
     await s._openPage();
     expect(s._ifCompleted).toBe(true);
     await s.onFeedbackEntryTap();
-    expect(ToastUtils.shown?.text).toBe('作品详情即将开放');
+    const top = navigationStack.top;
+    expect([top?.element.type, top?.opaque, (top?.element.props as { showOwnerControls?: boolean }).showOwnerControls]).toEqual([FeedbackDetailPage, false, true]);
   });
 
   it('"分享活动成果" opens the composer with the record; a tap before the record is known waits for it', async () => {

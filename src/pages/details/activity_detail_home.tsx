@@ -173,7 +173,7 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   /** The entry of the result panel. */
   async onFeedbackEntryTap(): Promise<void> {
     if (this._ifCompleted) {
-      this._openFeedbackDetail();
+      await this._openFeedbackDetail();
       return;
     }
     if (!this._isLogin) {
@@ -201,8 +201,15 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   }
 
   /** "我的实验结果": the user's result, with the owner's controls, over this page. */
-  _openFeedbackDetail(): void {
-    ToastUtils.showToast('作品详情即将开放');
+  async _openFeedbackDetail(): Promise<void> {
+    const result = this._myFeedbackEntity;
+    if (result === undefined) return;
+    const { FeedbackDetailPage } = await import('./feedback_detail');
+    NavigoatorUtils.pushPageByFade(
+      this,
+      <FeedbackDetailPage feedbackID={this._feedbackID} feedbackEntity={result} showOwnerControls onDeleted={(deleted) => void this.onFeedbackDeleted(deleted)} />,
+      { opaque: false },
+    );
   }
 
   /**

@@ -8,7 +8,7 @@ import { PageState, usePageState } from '../../common/utils/page_state';
 import { ToastUtils } from '../../common/utils/toast';
 import { ChipGroupController, ChoiceChips } from '../../common/widget/choice_chips';
 import { Tint } from '../../common/widget/colors';
-import { oneFeedbackItem } from '../../common/widget/compact_rows';
+import { FeedbackListItemWidget } from '../../common/widget/feedback_cards';
 import { ActivityListItemWidget, LabwareListItemWidget, TopicListItemWidget } from '../../common/widget/list_cards';
 import { SearchBarWidget } from '../../common/widget/search_bar';
 import { NOTHING_FOUND, titleFilter } from '../home/activity_list';
@@ -108,7 +108,7 @@ function ResultBox(props: { index: number; children: (tint: string) => preact.Co
   );
 }
 
-function buildSearchResultListWidget(s: SearchPageState, results: SearchResults) {
+function buildSearchResultListWidget(results: SearchResults) {
   const items = (() => {
     switch (results.kind) {
       case 'activity':
@@ -132,7 +132,7 @@ function buildSearchResultListWidget(s: SearchPageState, results: SearchResults)
       case 'feedback':
         return results.records.map((f, i) => (
           <ResultBox key={f.id ?? i} index={i}>
-            {() => oneFeedbackItem(s, f)}
+            {(tint) => <FeedbackListItemWidget feedback={f} panelColor={tint} />}
           </ResultBox>
         ));
     }
@@ -157,7 +157,7 @@ export function SearchPage(props: SearchPageProps) {
           <ChoiceChips variant="kind" label="搜索类型" chips={TYPE_BUTTONS.map(([label]) => label)} controller={s._typeButtonController} onSelected={(i) => s.selectType(i)} />
         </div>
       )}
-      <div class="search-page__scroll">{s._entityList !== undefined && buildSearchResultListWidget(s, s._entityList)}</div>
+      <div class="search-page__scroll">{s._entityList !== undefined && buildSearchResultListWidget(s._entityList)}</div>
     </div>
   );
 }
