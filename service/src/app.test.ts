@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -7,8 +7,19 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
+import { openDb } from './db.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt, signIn, startTestService, userIdOf } from './testing.ts';
+import {
+  LOCATION_TRACES,
+  TEST_CONTENT_DIR,
+  TEST_PASSWORD_HASH_COST,
+  jpegWithLocation,
+  randomSalt,
+  signIn,
+  startTestService,
+  userIdOf,
+} from './testing.ts';
+import { STORED_NAME } from './uploads.ts';
 
 describe('error replies', () => {
   let app: FastifyInstance;
@@ -103,6 +114,73 @@ describe('a service backed by a database file', () => {
     expect((await login('13800000001', clientPasswordDigest(DEMO_PASSWORD, salt))).json()).toEqual({
       message: '该手机号尚未注册',
     });
+  });
+
+  it('removes at start-up the media files that no result lists, and uploads left half-done', async () => {
+    const uploadDir = join(dir, 'sweep', 'user_file');
+    const options = {
+      dbPath: join(dir, 'sweep', 'service.sqlite'),
+      uploadDir,
+      contentDir: TEST_CONTENT_DIR,
+      seedDemo: { salt: randomSalt() },
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    };
+    await (await open(options)).close();
+    const files = () => readdirSync(uploadDir, { recursive: true }).map(String).sort();
+    const seeded = files();
+    const [userFolder, resourceFolder] = (seeded.find((path) => path.split(/[/\\]/).length === 4) as string).split(/[/\\]/).slice(1, 3);
+    const planted = [
+      ['activity', userFolder, resourceFolder, 'IMG_20240712_161020.jpg'],
+      ['activity', userFolder, resourceFolder, '0123456789abcdef0123456789abcdef.jpg'],
+      ['activity', userFolder, 'ffffffffffffffffffffffff', '0123456789abcdef0123456789abcdef.jpg'],
+      ['activity', 'eeeeeeeeeeeeeeeeeeeeeeee', resourceFolder, 'photo.jpg'],
+      ['.staging', 'upload-x', '1.part'],
+    ].map((parts) => join(uploadDir, ...(parts as string[])));
+    for (const path of planted) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, 'x');
+    }
+    expect(files()).not.toEqual(seeded);
+
+    await open(options);
+    expect(files()).toEqual(seeded.filter((path) => !path.startsWith('.staging')));
+  });
+
+  it('gives media stored under their senders’ names random names at start-up, cleaned as uploads are', async () => {
+    const base = join(dir, 'older');
+    const options = {
+      dbPath: join(base, 'service.sqlite'),
+      uploadDir: join(base, 'user_file'),
+      contentDir: TEST_CONTENT_DIR,
+      seedDemo: { salt: randomSalt() },
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    };
+    await (await open(options)).close();
+    // The unshared result of the first student (seed/test_fixtures), as an older service stored it.
+    const id = '65b0000000000000000000e3';
+    const older = 'IMG_20240712_161020.jpg';
+    let store = openDb(options.dbPath);
+    const before = store.feedbacks.byId(id);
+    if (before === undefined) throw new Error('no seeded result');
+    const folder = join(options.uploadDir, 'activity', before.user_id, before.resource_id);
+    const [seeded] = JSON.parse(before.play_images) as string[];
+    const photo = jpegWithLocation(readFileSync(join(folder, String(seeded))));
+    renameSync(join(folder, String(seeded)), join(folder, older));
+    writeFileSync(join(folder, older), photo);
+    store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
+    store.close();
+
+    await (await open(options)).close();
+    store = openDb(options.dbPath);
+    const after = store.feedbacks.byId(id);
+    store.close();
+    const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
+    expect([STORED_NAME.test(String(renamed)), missing]).toEqual([true, 'missing.jpg']);
+    expect(readdirSync(folder)).toEqual([renamed]);
+    const stored = readFileSync(join(folder, String(renamed)));
+    expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
+    // Only the names changed: what the result shows, and so its audit, stays as it was.
+    expect(after).toMatchObject({ content_time: before.content_time, update_time: before.update_time, if_pass_share: before.if_pass_share });
   });
 
   it('hides the details of unexpected failures', async () => {

@@ -19,7 +19,7 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
 import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
-import { UPLOAD_LIMITS } from './uploads.ts';
+import { UPLOAD_LIMITS, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -244,6 +244,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     if (options.seedDemo !== undefined && contentAdded > 0) {
       seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
     }
+    // Media stored under the names their senders gave get random ones; then files that no result
+    // lists (left by an interrupted upload, or by the results of an older database) are removed,
+    // before anything is served.
+    await renameOlderMedia(uploadDir, store);
+    await sweepUploadFolder(uploadDir, (userId, resourceId) => store.feedbacks.media(userId, resourceId)?.names);
 
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
@@ -257,6 +262,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
       uploadDir,
+      resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
     });
     await app.ready();

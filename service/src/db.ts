@@ -92,7 +92,10 @@ export interface FeedbackRow {
   if_share: 0 | 1;
   if_pass_share: 0 | 1 | null;
   create_time: number;
+  /** The last change of the record, an audit's included; listings are ordered by it. */
   update_time: number;
+  /** The last change of what the result shows (media, description, sharing): its `updateTime`. */
+  content_time: number;
   activity_title: string;
   username: string;
   rating: number;
@@ -117,6 +120,12 @@ export interface NewFeedback {
   ifPassShare: boolean | null;
   createTime: number;
   updateTime: number;
+}
+
+export interface MediaLists {
+  playImages: string[];
+  playVideos: string[];
+  thumbnail: string[];
 }
 
 export interface MediaChange {
@@ -232,13 +241,18 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX favourites_by_user ON favourites (user_id);
   `,
+  // When what a result shows last changed, apart from audits: an approval names the state it saw.
+  `
+  ALTER TABLE feedbacks ADD COLUMN content_time INTEGER NOT NULL DEFAULT 0;
+  UPDATE feedbacks SET content_time = update_time;
+  `,
 ];
 
 const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
 
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
-    f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time,
+    f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
     d.title AS activity_title, u.username,
     f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
     EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) AS if_favourite
@@ -331,11 +345,24 @@ export function openDb(path: string) {
     viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
 
     insertFeedback: db.prepare<
-      [string, string, string, string, string, string, string, string, string | null, number, number, number, number | null, number, number]
+      [string, string, string, string, string, string, string, string, string | null, number, number, number, number | null, number, number, number]
     >(
       `INSERT INTO feedbacks (id, resource_type, resource_id, user_id, description, play_images, play_videos,
-         thumbnail, title, base_rating, if_completed, if_share, if_pass_share, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         thumbnail, title, base_rating, if_completed, if_share, if_pass_share, create_time, update_time, content_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    allMedia: db.prepare<[], Pick<FeedbackRow, 'id' | 'user_id' | 'resource_id' | 'play_images' | 'play_videos' | 'thumbnail'>>(
+      'SELECT id, user_id, resource_id, play_images, play_videos, thumbnail FROM feedbacks ORDER BY seq',
+    ),
+    renameMedia: db.prepare<{ id: string; images: string; videos: string; thumbnail: string }>(
+      'UPDATE feedbacks SET play_images = @images, play_videos = @videos, thumbnail = @thumbnail WHERE id = @id',
+    ),
+    mediaByResourceUser: db.prepare<
+      [string, string],
+      Pick<FeedbackRow, 'play_images' | 'play_videos' | 'thumbnail' | 'if_completed' | 'if_share' | 'if_pass_share'>
+    >(
+      `SELECT play_images, play_videos, thumbnail, if_completed, if_share, if_pass_share FROM feedbacks
+       WHERE resource_id = ? AND user_id = ?`,
     ),
     feedbackById: db.prepare<{ id: string; viewer: string }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE f.id = @id`,
@@ -343,15 +370,30 @@ export function openDb(path: string) {
     feedbackByResourceUser: db.prepare<{ resource: string; user: string; viewer: string }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.user_id = @user`,
     ),
-    updateMedia: db.prepare<[string, string, string, string, number, number, number, string]>(
-      `UPDATE feedbacks SET description = ?, play_images = ?, play_videos = ?, thumbnail = ?, if_completed = ?,
-         if_share = ?, if_pass_share = NULL, update_time = ? WHERE id = ?`,
+    // A change of what a result shows always gives a later content time, even within one millisecond.
+    updateMedia: db.prepare<
+      {
+        description: string;
+        images: string;
+        videos: string;
+        thumbnail: string;
+        completed: number;
+        share: number;
+        now: number;
+        id: string;
+      }
+    >(
+      `UPDATE feedbacks SET description = @description, play_images = @images, play_videos = @videos,
+         thumbnail = @thumbnail, if_completed = @completed, if_share = @share, if_pass_share = NULL,
+         update_time = @now, content_time = max(@now, content_time + 1)
+       WHERE id = @id`,
     ),
-    setShare: db.prepare<[number, number, string]>(
-      'UPDATE feedbacks SET if_share = ?, if_pass_share = NULL, update_time = ? WHERE id = ?',
+    setShare: db.prepare<{ share: number; now: number; id: string }>(
+      `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now, content_time = max(@now, content_time + 1)
+       WHERE id = @id`,
     ),
-    setPassShare: db.prepare<[number, number, string]>(
-      'UPDATE feedbacks SET if_pass_share = ?, update_time = ? WHERE id = ?',
+    setPassShare: db.prepare<{ pass: number; now: number; id: string; seen: number | null }>(
+      'UPDATE feedbacks SET if_pass_share = @pass, update_time = @now WHERE id = @id AND (@seen IS NULL OR content_time = @seen)',
     ),
     deleteFeedback: db.prepare<[string]>('DELETE FROM feedbacks WHERE id = ?'),
     insertFavourite: db.prepare<[string, string, number]>(
@@ -474,6 +516,7 @@ export function openDb(path: string) {
         row.ifShare ? 1 : 0,
         row.ifPassShare === null ? null : row.ifPassShare ? 1 : 0,
         row.createTime,
+        row.updateTime,
         row.updateTime,
       );
     }
@@ -649,25 +692,65 @@ export function openDb(path: string) {
       /** Completed results of one activity that are published or the viewer's own. */
       visibleOfActivity: (resource: string, viewer: string, limit: number): FeedbackRow[] =>
         feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit }),
-      /** Replaces a result's media and text; the result then awaits a new audit. */
-      updateMedia(id: string, change: MediaChange, now = Date.now()): void {
-        statements.updateMedia.run(
-          JSON.stringify(change.description),
-          JSON.stringify(change.playImages),
-          JSON.stringify(change.playVideos),
-          JSON.stringify(change.thumbnail),
-          change.ifCompleted ? 1 : 0,
-          change.ifShare ? 1 : 0,
-          now,
+      /**
+       * The media names a user's result for an activity lists, and whether it is published;
+       * undefined when there is no such result.
+       */
+      media(userId: string, resourceId: string): { names: string[]; published: boolean } | undefined {
+        const row = statements.mediaByResourceUser.get(resourceId, userId);
+        if (row === undefined) return undefined;
+        return {
+          names: [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]),
+          published: row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1,
+        };
+      },
+      /** The media lists of every result. */
+      allMedia(): { id: string; userId: string; resourceId: string; lists: MediaLists }[] {
+        return statements.allMedia.all().map((row) => ({
+          id: row.id,
+          userId: row.user_id,
+          resourceId: row.resource_id,
+          lists: {
+            playImages: JSON.parse(row.play_images) as string[],
+            playVideos: JSON.parse(row.play_videos) as string[],
+            thumbnail: JSON.parse(row.thumbnail) as string[],
+          },
+        }));
+      },
+      /** Gives a result's media files other names; nothing else of the result changes. */
+      renameMedia(id: string, lists: MediaLists): void {
+        statements.renameMedia.run({
           id,
+          images: JSON.stringify(lists.playImages),
+          videos: JSON.stringify(lists.playVideos),
+          thumbnail: JSON.stringify(lists.thumbnail),
+        });
+      },
+      /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
+      updateMedia(id: string, change: MediaChange, now = Date.now()): boolean {
+        return (
+          statements.updateMedia.run({
+            description: JSON.stringify(change.description),
+            images: JSON.stringify(change.playImages),
+            videos: JSON.stringify(change.playVideos),
+            thumbnail: JSON.stringify(change.thumbnail),
+            completed: change.ifCompleted ? 1 : 0,
+            share: change.ifShare ? 1 : 0,
+            now,
+            id,
+          }).changes > 0
         );
       },
       /** Switches sharing; either way the result awaits a new audit. */
       setShare(id: string, ifShare: boolean, now = Date.now()): void {
-        statements.setShare.run(ifShare ? 1 : 0, now, id);
+        statements.setShare.run({ share: ifShare ? 1 : 0, now, id });
       },
-      setPassShare(id: string, ifPassShare: boolean, now = Date.now()): void {
-        statements.setPassShare.run(ifPassShare ? 1 : 0, now, id);
+      /**
+       * Records an audit's decision. With `seenContentTime`, only when what the result shows has
+       * not changed since then; false when it has (or there is no such result).
+       */
+      setPassShare(id: string, ifPassShare: boolean, seenContentTime: number | null = null, now = Date.now()): boolean {
+        return statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime }).changes > 0;
       },
       delete: (id: string): boolean => statements.deleteFeedback.run(id).changes > 0,
       /** Sets or clears one user's like; `changed` is false when it already was so. */

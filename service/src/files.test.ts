@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 
 const SECRET = 'secret-content-that-must-never-be-served';
+const STRAY = '0123456789abcdef0123456789abcdef.png';
 
 const SCRIPT = `export const cards = [${Array.from({ length: 200 }, (_, i) => `"卡片${i}"`).join(',')}];\n`;
 const CLIENT_FILES: Record<string, string> = {
@@ -48,6 +49,9 @@ beforeAll(async () => {
   writeFileSync(join(base, 'data', 'service.sqlite'), SECRET);
   writeFileSync(join(uploadDir, 'photo.png'), 'png-bytes');
   writeFileSync(join(uploadDir, '.hidden'), SECRET);
+  // A file where a result's media would lie, of a result that does not exist.
+  mkdirSync(join(uploadDir, 'activity', 'aaaaaaaaaaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbbbbbbbbbb'), { recursive: true });
+  writeFileSync(join(uploadDir, 'activity', 'aaaaaaaaaaaaaaaaaaaaaaaa', 'bbbbbbbbbbbbbbbbbbbbbbbb', STRAY), 'png-bytes');
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(join(clientDir, 'assets', 'index-3f9a1cQ_.js'), 'console.log(1)');
   // A build as the bundler writes it: hashed names under assets/, compressed copies beside the
@@ -88,7 +92,6 @@ describe('agreement pages', () => {
 
 describe('served folders', () => {
   it.each([
-    ['/user_file/photo.png', 'png-bytes', 'private, max-age=3600'],
     ['/', '<!doctype html><title>client</title>', 'no-cache'],
     ['/index.html', '<!doctype html><title>client</title>', 'no-cache'],
     ['/assets/index-3f9a1cQ_.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
@@ -99,11 +102,15 @@ describe('served folders', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('keep uploaded files from running as pages of the site', async () => {
-    const reply = await app.inject({ method: 'GET', url: '/user_file/photo.png' });
-    expect(reply.headers['content-security-policy']).toContain('sandbox');
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
-  });
+  // Only the media that results list are served from the upload folder (see routes/feedback.test.ts).
+  it.each(['/user_file/photo.png', `/user_file/activity/aaaaaaaaaaaaaaaaaaaaaaaa/bbbbbbbbbbbbbbbbbbbbbbbb/${STRAY}`])(
+    'serve no file of the upload folder that no result lists: %s',
+    async (path) => {
+      const reply = await app.inject({ method: 'GET', url: path });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toEqual({ message: '文件不存在' });
+    },
+  );
 
   it.each(['/user_file/', '/app_file/', '/quarzel_file/', '/assets/'])('list no directory: %s', async (path) => {
     const reply = await app.inject({ method: 'GET', url: path });

@@ -2,12 +2,19 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { MESSAGES } from './errors.ts';
+import { STORED_NAME } from './uploads.ts';
+
+/** The media a user's result for an activity lists, and whether it is published; undefined for no result. */
+export type ResultMediaLookup = (userId: string, resourceId: string) => { names: readonly string[]; published: boolean } | undefined;
 
 export interface StaticFolders {
   /** Holds `quarzel_file/` (activity pictures) and `app_file/` (agreement pages). */
   publicDir: string;
-  /** Files users uploaded, served under /user_file/. */
+  /** Files users uploaded; the media of results are served under /user_file/activity/. */
   uploadDir: string;
+  /** Which media files each result lists: only those are served. */
+  resultMedia: ResultMediaLookup;
   /** The built client, served at / when given and present. */
   clientDir?: string | undefined;
 }
@@ -37,32 +44,20 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
     allowedPath: (pathName: string, root: string) => isInside(root, resolve(root, '.' + pathName)),
   } as const;
 
-  const folderList: { prefix: string; root: string; cache: string; extra?: Record<string, string> }[] = [
+  const folderList: { prefix: string; root: string; cache: string }[] = [
     { prefix: '/quarzel_file/', root: join(folders.publicDir, 'quarzel_file'), cache: 'public, max-age=86400' },
     { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache' },
-    {
-      prefix: '/user_file/',
-      root: folders.uploadDir,
-      cache: 'private, max-age=3600',
-      // Uploaded content is never run as a page of this site.
-      extra: { 'content-security-policy': "sandbox; default-src 'none'" },
-    },
   ];
-
-  let decorateReply = true;
   for (const folder of folderList) {
     await app.register(fastifyStatic, {
       ...common,
       root: resolve(folder.root),
       prefix: folder.prefix,
-      decorateReply,
-      setHeaders: (res: HeaderSetter) => {
-        res.setHeader('cache-control', folder.cache);
-        for (const [name, value] of Object.entries(folder.extra ?? {})) res.setHeader(name, value);
-      },
+      decorateReply: false,
+      setHeaders: (res: HeaderSetter) => res.setHeader('cache-control', folder.cache),
     });
-    decorateReply = false;
   }
+  await registerResultMedia(app, folders.uploadDir, folders.resultMedia);
 
   const clientDir = folders.clientDir === undefined ? undefined : resolve(folders.clientDir);
   if (clientDir !== undefined && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
@@ -82,6 +77,41 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
       },
     });
   }
+}
+
+/**
+ * The media of results: `/user_file/activity/<userID>/<resourceID>/<name>` answers a file only
+ * when that user's result for that activity lists `name`; anything else under /user_file/ is
+ * missing (404), whatever lies in the folder. Files of a result that is not published are
+ * revalidated on every use, so that they stop being shown once the record stops listing them.
+ *
+ * The request's token is not asked for: the client shows media with `<img>` and `<video>`, which
+ * send none. For a result that is not published, the 128 random bits of the name are what keeps
+ * its files from anyone but those the record is shown to.
+ */
+async function registerResultMedia(app: FastifyInstance, uploadDir: string, lookup: ResultMediaLookup): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: resolve(uploadDir),
+    serve: false,
+    decorateReply: true,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    // Uploaded content is never run as a page of this site.
+    setHeaders: (res: HeaderSetter) => res.setHeader('content-security-policy', "sandbox; default-src 'none'"),
+  });
+  const id = /^[0-9a-f]{24}$/;
+  app.get<{ Params: { userID: string; resourceID: string; name: string } }>(
+    '/user_file/activity/:userID/:resourceID/:name',
+    async (request, reply) => {
+      const { userID, resourceID, name } = request.params;
+      const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? lookup(userID, resourceID) : undefined;
+      if (media === undefined || !media.names.includes(name)) return reply.code(404).send({ message: MESSAGES.noFile });
+      reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
+      return reply.sendFile(join('activity', userID, resourceID, name));
+    },
+  );
 }
 
 /** A build output name: `name-HASH.ext`, the hash 8 characters of [A-Za-z0-9_-]. */

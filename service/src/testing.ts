@@ -213,3 +213,87 @@ export const MEDIA_SAMPLES = {
   svg: bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   empty: Buffer.alloc(0),
 };
+
+// Photos as phones write them: with where they were taken.
+
+/** A position as EXIF holds it, three rationals (degrees, minutes, seconds): 31°14'23.45"N 121°28'45.67"E. */
+const LATITUDE = [31, 1, 14, 1, 2345, 100];
+const LONGITUDE = [121, 1, 28, 1, 4567, 100];
+const HOME = '家住幸福小区3号楼';
+
+function rationals(values: readonly number[]): Buffer {
+  const out = Buffer.alloc(values.length * 4);
+  values.forEach((value, i) => out.writeUInt32BE(value, i * 4));
+  return out;
+}
+
+/** Bytes that give away the sample position or home; no stored file may hold any of them. */
+export const LOCATION_TRACES: readonly Buffer[] = [
+  rationals(LATITUDE),
+  rationals(LONGITUDE),
+  Buffer.from('GPSLatitude'),
+  Buffer.from(HOME),
+];
+
+/**
+ * A big-endian TIFF block as EXIF holds it: IFD0 with the camera make, the orientation and a
+ * pointer to a GPS IFD with a latitude and a longitude.
+ */
+export function exifWithLocation(orientation = 6): Buffer {
+  const tiff = Buffer.alloc(158);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  const entry = (at: number, tag: number, type: number, count: number, value: Buffer | number) => {
+    tiff.writeUInt16BE(tag, at);
+    tiff.writeUInt16BE(type, at + 2);
+    tiff.writeUInt32BE(count, at + 4);
+    if (typeof value === 'number') tiff.writeUInt32BE(value, at + 8);
+    else value.copy(tiff, at + 8);
+  };
+  // IFD0 at 8: three entries, then no next IFD; the make's text at 50.
+  tiff.writeUInt16BE(3, 8);
+  entry(10, 0x010f, 2, 6, 50);
+  entry(22, 0x0112, 3, 1, Buffer.from([orientation >> 8, orientation & 0xff, 0, 0]));
+  entry(34, 0x8825, 4, 1, 56);
+  tiff.write('Phone\0', 50, 'latin1');
+  // The GPS IFD at 56: version, latitude reference, latitude, longitude; the rationals at 110 and 134.
+  tiff.writeUInt16BE(4, 56);
+  entry(58, 0x0000, 1, 4, Buffer.from([2, 2, 0, 0]));
+  entry(70, 0x0001, 2, 2, Buffer.from('N\0\0\0', 'latin1'));
+  entry(82, 0x0002, 5, 3, 110);
+  entry(94, 0x0004, 5, 3, 134);
+  rationals(LATITUDE).copy(tiff, 110);
+  rationals(LONGITUDE).copy(tiff, 134);
+  return tiff;
+}
+
+/** An XMP packet naming the position. */
+export const XMP_WITH_LOCATION = Buffer.from(
+  '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="31,14.39N" exif:GPSLongitude="121,28.76E"/>' +
+    '</rdf:RDF></x:xmpmeta>',
+);
+
+/** A comment naming the home. */
+export const COMMENT_WITH_HOME = Buffer.from(HOME);
+
+/** A JPEG marker segment: 0xFF, the marker, the length and the payload. */
+export function jpegSegment(marker: number, payload: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([head, payload]);
+}
+
+/**
+ * `jpeg` (a whole JPEG file) as a phone might send it: right after its start an EXIF segment with
+ * the orientation and a GPS block, an XMP segment and a comment with the position and the home,
+ * and after its end a second picture with its own EXIF (as multi-picture files carry).
+ */
+export function jpegWithLocation(jpeg: Buffer, orientation = 6): Buffer {
+  const exif = jpegSegment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), exifWithLocation(orientation)]));
+  const xmp = jpegSegment(0xe1, Buffer.concat([Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), XMP_WITH_LOCATION]));
+  const comment = jpegSegment(0xfe, COMMENT_WITH_HOME);
+  const rest = jpeg.subarray(2);
+  return Buffer.concat([jpeg.subarray(0, 2), exif, xmp, comment, rest, jpeg.subarray(0, 2), exif, rest]);
+}

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MEDIA_SAMPLES } from './testing.ts';
-import { placeFiles, safeFileName, sniffFormat } from './uploads.ts';
+import { STORED_NAME, placeFiles, sniffFormat, storedName } from './uploads.ts';
 import type { FileFormat, StagedFile } from './uploads.ts';
 
 describe('sniffFormat', () => {
@@ -27,31 +27,31 @@ describe('sniffFormat', () => {
   });
 });
 
-describe('safeFileName', () => {
-  const jpeg = sniffFormat(MEDIA_SAMPLES.jpeg) as FileFormat;
-  const png = sniffFormat(MEDIA_SAMPLES.png) as FileFormat;
-  const mp4 = sniffFormat(MEDIA_SAMPLES.mp4) as FileFormat;
-
+describe('storedName', () => {
   it.each([
-    ['b.jpg_temp.jpg', 'b.jpg_temp.jpg', jpeg],
-    ['IMG_0001.JPEG', 'IMG_0001.jpeg', jpeg],
-    ['../../../etc/passwd', 'passwd.jpg', jpeg],
-    ['..\\..\\windows\\evil.jpg', 'evil.jpg', jpeg],
-    ['/abs/path/photo.jpg', 'photo.jpg', jpeg],
-    ['.htaccess', 'htaccess.jpg', jpeg],
-    ['...hidden.jpg', 'hidden.jpg', jpeg],
-    ['index.html', 'index.png', png],
-    ['photo.jpg', 'photo.png', png],
-    ['a b;c$(d).jpg', 'a_b_c_d.jpg', jpeg],
-    ['照片 1.jpg', '照片_1.jpg', jpeg],
-    ['clip.mov', 'clip.mp4', mp4],
-    ['', 'image.jpg', jpeg],
-    ['..', 'image.jpg', jpeg],
-    ['name\u0000.jpg', 'name.jpg', jpeg],
-    [`${'x'.repeat(300)}.jpg`, `${'x'.repeat(80)}.jpg`, jpeg],
-  ])('makes %j into %j', (original, expected, format) => {
-    expect(safeFileName(original, format)).toBe(expected);
+    ['jpeg', 'jpg'],
+    ['png', 'png'],
+    ['gif', 'gif'],
+    ['webp', 'webp'],
+    ['heic', 'heic'],
+    ['mif1', 'heic'],
+    ['mp4', 'mp4'],
+    ['mov', 'mov'],
+    ['oldMov', 'mov'],
+    ['webm', 'webm'],
+  ] as const)('names a %s file with 32 random hexadecimal digits and .%s', (sample, extension) => {
+    const format = sniffFormat(MEDIA_SAMPLES[sample]) as FileFormat;
+    const names = Array.from({ length: 1000 }, () => storedName(format));
+    expect(names.filter((name) => !new RegExp(`^[0-9a-f]{32}\\.${extension}$`).test(name) || !STORED_NAME.test(name))).toEqual([]);
+    expect(new Set(names).size).toBe(names.length);
   });
+
+  it.each(['IMG_20240712_161020.jpg', 'photo.JPG', '0123456789abcdef0123456789abcdef.exe', '0123456789abcdef0123456789abcde.jpg', '.hidden.jpg'])(
+    'tells %j from a stored name',
+    (name) => {
+      expect(STORED_NAME.test(name)).toBe(false);
+    },
+  );
 });
 
 describe('placeFiles', () => {
@@ -63,24 +63,25 @@ describe('placeFiles', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const staged = (name: string, content: string): StagedFile => {
+  const staged = (content: string, sample: keyof typeof MEDIA_SAMPLES = 'jpeg'): StagedFile => {
     const path = join(root, `staged-${Math.random()}`);
     writeFileSync(path, content);
-    return { name, path, size: content.length, format: sniffFormat(MEDIA_SAMPLES.jpeg) as FileFormat };
+    return { path, size: content.length, format: sniffFormat(MEDIA_SAMPLES[sample]) as FileFormat };
   };
 
-  it('never replaces a file: colliding names get a number', async () => {
+  it('links each file in under a new name of its format, never replacing one', async () => {
     const folder = join(root, 'activity', 'u', 'r');
-    const first = await placeFiles([staged('a.jpg', '1')], folder, root);
-    const second = await placeFiles([staged('a.jpg', '2'), staged('a.jpg', '3')], folder, root);
-    expect(first.names).toEqual(['a.jpg']);
-    expect(second.names).toEqual(['a-2.jpg', 'a-3.jpg']);
-    expect(readdirSync(folder).sort()).toEqual(['a-2.jpg', 'a-3.jpg', 'a.jpg']);
+    const first = await placeFiles([staged('1')], folder, root);
+    const second = await placeFiles([staged('2', 'png'), staged('3', 'webm')], folder, root);
+    const names = [...first.names, ...second.names];
+    expect(names.map((name) => name.slice(33))).toEqual(['jpg', 'png', 'webm']);
+    expect(readdirSync(folder).sort()).toEqual([...names].sort());
+    expect(names.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual(['1', '2', '3']);
   });
 
   it('undoes what it placed, folders it made included', async () => {
     const folder = join(root, 'activity', 'u', 'r');
-    const placed = await placeFiles([staged('a.jpg', '1')], folder, root);
+    const placed = await placeFiles([staged('1')], folder, root);
     await placed.undo();
     expect(readdirSync(root).filter((name) => !name.startsWith('staged-'))).toEqual([]);
   });

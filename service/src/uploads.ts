@@ -1,15 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, rm, rmdir, unlink } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from './db.ts';
 import { HttpError, MESSAGES } from './errors.ts';
+import { DamagedImageError, stripImageMetadata } from './metadata.ts';
+import type { ImageFormatName } from './metadata.ts';
 
 /**
  * Media uploads of results. Files arrive as multipart parts labelled
  * application/octet-stream, so their kind is told from their first bytes. Every part is written
- * to a staging folder inside the upload folder first; only a complete, valid upload is moved
- * into place, and a failed one leaves nothing behind.
+ * to a staging folder inside the upload folder first, photos are cleaned of their metadata
+ * there (see metadata.ts), and only a complete, valid upload is moved into place, each file under
+ * a new random name; a failed one leaves nothing behind.
  */
 
 export type UploadKind = 'image' | 'video';
@@ -17,7 +22,7 @@ export type UploadKind = 'image' | 'video';
 export interface FileFormat {
   kind: UploadKind;
   name: 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'mp4' | 'mov' | 'webm';
-  /** Accepted name extensions, the first being the one given to names without any of them. */
+  /** Name extensions of the format, the first being the one its stored files get. */
   extensions: readonly string[];
 }
 
@@ -60,23 +65,27 @@ export function sniffFormat(head: Buffer): FileFormat | undefined {
   return undefined;
 }
 
-const NAME_MAX = 80;
+/** Extensions of stored media files, one per format. */
+const STORED_EXTENSIONS = [...new Set(Object.values(FORMATS).map((format) => format.extensions[0]))];
+
+/** The names media files are stored under: 32 random hexadecimal digits and the extension of the format. */
+export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${STORED_EXTENSIONS.join('|')})$`);
 
 /**
- * A safe base name for an uploaded file: no folders, no leading dots, only letters, digits,
- * ".", "_" and "-", and an extension that fits the format found in its bytes.
+ * A new name to store a file of `format` under: 128 random bits, so that no one finds a file by
+ * guessing, and the extension of the format its bytes show. The name the sender gave is never used.
  */
-export function safeFileName(original: string | undefined, format: FileFormat): string {
-  let base = (original ?? '').normalize('NFC');
-  base = base.slice(Math.max(base.lastIndexOf('/'), base.lastIndexOf('\\')) + 1);
-  base = base.replace(/[^\p{L}\p{N}._-]+/gu, '_').replace(/\.{2,}/g, '.').replace(/^[._-]+/, '');
-  const dot = base.lastIndexOf('.');
-  let stem = dot > 0 ? base.slice(0, dot) : base;
-  let extension = dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
-  if (!format.extensions.includes(extension)) extension = format.extensions[0] as string;
-  stem = [...stem].slice(0, NAME_MAX).join('').replace(/[._-]+$/, '');
-  if (stem === '') stem = format.kind;
-  return `${stem}.${extension}`;
+export function storedName(format: FileFormat): string {
+  return `${randomBytes(16).toString('hex')}.${format.extensions[0] as string}`;
+}
+
+/**
+ * The bytes of a media file as they are stored: photos without the metadata that could tell
+ * where they were taken (see metadata.ts); videos as they are. Throws a `DamagedImageError` for a
+ * photo whose structure cannot be followed.
+ */
+export function storedBytes(bytes: Buffer, format: FileFormat): Buffer {
+  return format.kind === 'image' ? stripImageMetadata(bytes, format.name as ImageFormatName) : bytes;
 }
 
 export const UPLOAD_LIMITS: Record<UploadKind, { maxFiles: number; maxBytes: number }> = {
@@ -90,6 +99,7 @@ export const UPLOAD_MESSAGES = {
     none: '请至少选择一张图片',
     tooLarge: '每张图片不能超过10MB',
     wrongType: '只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片',
+    damaged: '图片文件不完整或已损坏',
   },
   video: {
     tooMany: '只能上传一个视频',
@@ -102,8 +112,6 @@ export const UPLOAD_MESSAGES = {
 } as const;
 
 export interface StagedFile {
-  /** The safe base name it should be stored under (before making it unique in its folder). */
-  name: string;
   /** Where it lies in the staging folder. */
   path: string;
   size: number;
@@ -126,8 +134,9 @@ function abandon(request: FastifyRequest, reply: FastifyReply): void {
 
 /**
  * Reads a multipart upload of `kind`: text fields and file parts, the files staged under
- * `<uploadDir>/.staging/`. Refuses too many or too large files and files of another kind,
- * leaving nothing staged.
+ * `<uploadDir>/.staging/`, photos cleaned of their metadata there. Refuses too many or too large
+ * files, files of another kind and photos that cannot be followed to their end, leaving nothing
+ * staged.
  */
 export async function receiveUpload(
   request: FastifyRequest,
@@ -198,9 +207,24 @@ export async function receiveUpload(
       if (part.file.truncated) throw new HttpError(413, messages.tooLarge);
       const format = sniffFormat(head);
       if (format === undefined || format.kind !== kind) throw new HttpError(400, messages.wrongType);
-      files.push({ name: safeFileName(part.filename, format), path, size, format });
+      files.push({ path, size, format });
     }
     if (files.length === 0) throw new HttpError(400, messages.none);
+    for (const file of files) {
+      if (file.format.kind !== 'image') continue;
+      const bytes = await readFile(file.path);
+      let cleaned: Buffer;
+      try {
+        cleaned = storedBytes(bytes, file.format);
+      } catch (error) {
+        if (error instanceof DamagedImageError) throw new HttpError(400, UPLOAD_MESSAGES.image.damaged);
+        throw error;
+      }
+      if (cleaned !== bytes) {
+        await writeFile(file.path, cleaned);
+        file.size = cleaned.length;
+      }
+    }
   } catch (error) {
     abandon(request, reply);
     await discard();
@@ -209,23 +233,17 @@ export async function receiveUpload(
   return { fields, files, discard };
 }
 
-/** A name not yet used in `folder` (nor in `taken`): `name`, else `stem-2.ext`, `stem-3.ext`, … */
-function candidateName(name: string, attempt: number): string {
-  if (attempt === 1) return name;
-  const dot = name.lastIndexOf('.');
-  return `${name.slice(0, dot)}-${attempt}${name.slice(dot)}`;
-}
-
 export interface PlacedFiles {
-  /** Final names in the target folder, in the order of the staged files. */
+  /** Their names in the target folder, in the order of the staged files. */
   names: string[];
   /** Takes the placed files (and folders made for them) away again. */
   undo(): Promise<void>;
 }
 
 /**
- * Moves staged files into `folder` under unique names. Never replaces an existing file
- * (hard links fail on an existing name), so a failure midway can be undone completely.
+ * Links staged files into `folder`, each under a new random name (`storedName`). Never replaces
+ * an existing file (a hard link fails on an existing name, and a new name is drawn), so a failure
+ * midway can be undone completely.
  */
 export async function placeFiles(files: readonly StagedFile[], folder: string, root: string): Promise<PlacedFiles> {
   const created: string[] = [];
@@ -247,11 +265,11 @@ export async function placeFiles(files: readonly StagedFile[], folder: string, r
   try {
     for (const file of files) {
       for (let attempt = 1; ; attempt++) {
-        const name = candidateName(file.name, attempt);
+        const name = storedName(file.format);
         try {
           await link(file.path, join(folder, name));
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 1000) continue;
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 10) continue;
           throw error;
         }
         placed.push(join(folder, name));
@@ -264,4 +282,91 @@ export async function placeFiles(files: readonly StagedFile[], folder: string, r
     throw error;
   }
   return { names, undo };
+}
+
+/** Removes every entry of `folder` but the files named in `names`; a missing folder is left missing. */
+export async function keepOnly(folder: string, names: readonly string[]): Promise<void> {
+  const kept = new Set(names);
+  let entries: string[];
+  try {
+    entries = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await Promise.all(entries.filter((entry) => !kept.has(entry)).map((entry) => rm(join(folder, entry), { recursive: true, force: true })));
+}
+
+/**
+ * Gives media stored before uploads got random names (under names their senders chose) random
+ * names as the service starts: each such file a result lists is copied to a new name, a photo
+ * cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
+ * at the new names, and only then is the old file removed. A listed file that is missing or of
+ * no format the uploads accept keeps its name, and is not served. Returns how many files moved.
+ */
+export async function renameOlderMedia(uploadDir: string, store: Store): Promise<number> {
+  let moved = 0;
+  for (const result of store.feedbacks.allMedia()) {
+    const { playImages, playVideos, thumbnail } = result.lists;
+    const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
+    if (older.size === 0) continue;
+    const folder = join(uploadDir, 'activity', result.userId, result.resourceId);
+    const names = new Map<string, string>();
+    for (const name of older) {
+      // A name is never a path.
+      if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) continue;
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(join(folder, name));
+      } catch {
+        continue;
+      }
+      const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
+      if (format === undefined) continue;
+      let stored = bytes;
+      try {
+        stored = storedBytes(bytes, format);
+      } catch (error) {
+        if (!(error instanceof DamagedImageError)) throw error;
+      }
+      const fresh = storedName(format);
+      await writeFile(join(folder, fresh), stored, { flag: 'wx' });
+      names.set(name, fresh);
+    }
+    if (names.size === 0) continue;
+    const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
+    store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
+    await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
+    moved += names.size;
+  }
+  return moved;
+}
+
+/**
+ * Brings the upload folder in line with the records, as the service starts: in each result folder
+ * `activity/<userID>/<resourceID>/` only the files the result lists stay, folders of results that
+ * no longer exist go, and uploads left half-done in the staging folder are removed. `listed`
+ * gives the media names of a user's result for an activity, or undefined when there is none.
+ */
+export async function sweepUploadFolder(
+  uploadDir: string,
+  listed: (userId: string, resourceId: string) => readonly string[] | undefined,
+): Promise<void> {
+  await rm(join(uploadDir, '.staging'), { recursive: true, force: true });
+  const activity = join(uploadDir, 'activity');
+  if (!existsSync(activity)) return;
+  for (const user of await readdir(activity, { withFileTypes: true })) {
+    const userFolder = join(activity, user.name);
+    if (!user.isDirectory()) {
+      await rm(userFolder, { force: true });
+      continue;
+    }
+    for (const resource of await readdir(userFolder, { withFileTypes: true })) {
+      const folder = join(userFolder, resource.name);
+      const names = resource.isDirectory() ? listed(user.name, resource.name) : undefined;
+      if (names === undefined || names.length === 0) await rm(folder, { recursive: true, force: true });
+      else await keepOnly(folder, names);
+    }
+    if ((await readdir(userFolder)).length === 0) await rmdir(userFolder).catch(() => undefined);
+  }
 }

@@ -1,9 +1,20 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MEDIA_SAMPLES, TEST_CONTENT_DIR, buildTestApp, multipartBody, signIn, startTestService, userIdOf } from '../testing.ts';
+import {
+  LOCATION_TRACES,
+  MEDIA_SAMPLES,
+  TEST_CONTENT_DIR,
+  buildTestApp,
+  jpegWithLocation,
+  multipartBody,
+  signIn,
+  startTestService,
+  userIdOf,
+} from '../testing.ts';
 import type { MultipartFile, TestApp, TestService } from '../testing.ts';
 import type { ResultJson } from './feedback.ts';
 
@@ -56,6 +67,36 @@ const post = (who: Who | string, url: string, payload: Record<string, unknown>) 
 
 const feedbackIds = (body: { feedbacks: { _id: string }[] }) => body.feedbacks.map((result) => result._id);
 const IF_PUBLISH = encodeURIComponent('是');
+const publicIds = async () => feedbackIds((await get('anonymous', `/feedback/get_feedback_all?ifPublish=${IF_PUBLISH}`)).json());
+
+/** How stored media are named: 32 random hexadecimal digits and the extension of the format. */
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic|mp4|mov|webm)$/;
+const storedName = (extension: string) => new RegExp(`^[0-9a-f]{32}\\.${extension}$`);
+
+/** A user's result for an activity, as an administrator reads it. */
+const resultOf = async (resourceID: string, userID: string) =>
+  (await get('admin', `/feedback/get_feedback/resource_user_id?resourceID=${resourceID}&userID=${userID}`)).json<{
+    feedback: ResultJson;
+  }>().feedback;
+const mediaOf = (result: ResultJson) => [...result.playImages, ...result.playVideos, ...result.thumbnail];
+const mediaUrl = (userID: string, resourceID: string, name: string) => `/user_file/activity/${userID}/${resourceID}/${name}`;
+const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+const upload = (who: Who | string, kind: 'image' | 'video', form: [string, string][], files: MultipartFile[]) => {
+  const { payload, headers } = multipartBody(form, files);
+  return as(who, { method: 'POST', url: `/feedback/post_feedback_${kind}_file`, payload, headers });
+};
+/** The text fields of an upload in the order the client sends them. */
+const uploadForm = (kind: 'image' | 'video', values: Record<string, string | undefined>): [string, string][] => {
+  const order =
+    kind === 'image'
+      ? ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'ifShare', 'description']
+      : ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'description', 'ifShare'];
+  return order.flatMap((name) => (values[name] === undefined ? [] : [[name, values[name] as string] as [string, string]]));
+};
+const FIXTURE_MEDIA = join(TEST_CONTENT_DIR, '..', 'user_file');
+const JPEG = readFileSync(join(FIXTURE_MEDIA, PHONES.student, SALT, 'p1.jpg'));
+const PNG = readFileSync(join(FIXTURE_MEDIA, PHONES.other, MILK, 'p2.png'));
 
 describe('a result record', () => {
   it('carries every member of UserFeedbackEntity with its activity and author', async () => {
@@ -66,7 +107,7 @@ describe('a result record', () => {
     expect(Object.keys(feedback).sort()).toEqual(
       [
         '_id', 'resourceType', 'resourceID', 'userID', 'description', 'playImages', 'playVideos', 'thumbnail',
-        'ifCompleted', 'rating', 'createTime', 'title', 'in_activity', 'in_user', 'ifShare', 'ifPassShare',
+        'ifCompleted', 'rating', 'createTime', 'updateTime', 'title', 'in_activity', 'in_user', 'ifShare', 'ifPassShare',
       ].sort(),
     );
     expect(feedback).toEqual({
@@ -75,12 +116,13 @@ describe('a result record', () => {
       resourceID: SALT,
       userID: ids.student,
       description: ['盐真的跳起来了！'],
-      playImages: ['p1.jpg'],
+      playImages: [expect.stringMatching(storedName('jpg'))],
       playVideos: [],
       thumbnail: [],
       ifCompleted: true,
       rating: 2,
       createTime: '2024-02-01T08:00:00.000Z',
+      updateTime: '2024-02-01T08:00:00.000Z',
       title: '跳舞的盐粒',
       in_activity: { _id: SALT, title: '会跳舞的盐 Salt' },
       in_user: { _id: ids.student, username: '科学小明同学' },
@@ -89,10 +131,17 @@ describe('a result record', () => {
     });
   });
 
-  it('serves the seeded media under /user_file/activity/<userID>/<resourceID>/', async () => {
-    const reply = await get('anonymous', `/user_file/activity/${ids.student}/${SALT}/p1.jpg`);
+  it('serves the seeded media under /user_file/activity/<userID>/<resourceID>/ by the names the record lists', async () => {
+    const [name] = (await resultOf(SALT, ids.student)).playImages;
+    const reply = await get('anonymous', mediaUrl(ids.student, SALT, String(name)));
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.rawPayload.equals(JPEG)).toBe(true);
+    // Uploaded content is never run as a page of this site.
+    expect(reply.headers['content-security-policy']).toContain('sandbox');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // The seed's own file name is not served.
+    expect((await get('anonymous', mediaUrl(ids.student, SALT, 'p1.jpg'))).statusCode).toBe(404);
   });
 
   it('answers null and count 0 for an activity without a result, then creates an empty one once', async () => {
@@ -243,7 +292,6 @@ describe('sharing and audit', () => {
     post(who, '/feedback/update_feedback', { resourceType: 'feedback', feedbackID, ifShare });
   const audit = (who: Who | string, ifPassShare: boolean, resourceID = WATER, userID = ids.student) =>
     post(who, '/feedback/update_feedback_completed', { resourceType: 'feedback', resourceID, userID, ifPassShare });
-  const publicIds = async () => feedbackIds((await get('anonymous', `/feedback/get_feedback_all?ifPublish=${IF_PUBLISH}`)).json());
 
   it('publishes a result only after its author shares it and an auditor approves it', async () => {
     const shared = await share('student', E.private, true);
@@ -273,11 +321,109 @@ describe('sharing and audit', () => {
     ['an audit without a token', () => audit('anonymous', true), 401],
     ['an audit with a wrong token', () => audit('wrong-token', true), 401],
     ['an audit of an unknown result', () => audit('auditor', true, MILK), 404],
+    ['an audit naming a time that is no date-time', () => post('auditor', '/feedback/update_feedback_completed', { resourceID: WATER, userID: ids.student, ifPassShare: true, updateTime: '昨天' }), 400],
+    ['an audit naming the time as a number', () => post('auditor', '/feedback/update_feedback_completed', { resourceID: WATER, userID: ids.student, ifPassShare: true, updateTime: 1706774400000 }), 400],
   ])('refuses %s', async (_case, send, status) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toHaveProperty('message');
     expect(await publicIds()).toEqual([E.published]);
+  });
+
+  // An auditor or administrator with a shared result of their own for the milk activity.
+  const ownSharedResult = async (who: 'auditor' | 'admin') => {
+    const created = await post(who, '/feedback/post_feedback/resource_user_id', { resourceType: 'activity', resourceID: MILK, userID: ids[who] });
+    const feedbackID = created.json<{ id: string }>().id;
+    const form = uploadForm('image', { resourceID: MILK, userID: ids[who], feedbackID, ifCompleted: 'true', ifShare: 'true', description: '我的' });
+    expect((await upload(who, 'image', form, [{ filename: 'mine.jpg', data: JPEG }])).statusCode).toBe(200);
+    return feedbackID;
+  };
+
+  it.each([
+    ['an auditor', 'auditor', 'admin'],
+    ['an administrator', 'admin', 'auditor'],
+  ] as const)('does not let %s approve or refuse their own result, only someone else', async (_case, who, colleague) => {
+    const id = await ownSharedResult(who);
+    for (const decision of [true, false]) {
+      const reply = await audit(who, decision, MILK, ids[who]);
+      expect(reply.statusCode).toBe(403);
+      expect(reply.json()).toEqual({ message: '不能审核自己的作品' });
+    }
+    expect(await resultOf(MILK, ids[who])).toMatchObject({ _id: id, ifPassShare: null });
+    expect(await publicIds()).toEqual([E.published]);
+    expect((await audit(colleague, true, MILK, ids[who])).json()).toMatchObject({ message: '审核通过', doc: { _id: id, ifPassShare: true } });
+    expect(await publicIds()).toEqual([id, E.published]);
+  });
+});
+
+describe('what an audit decides on', () => {
+  const audit = (who: Who, ifPassShare: boolean, updateTime?: string) =>
+    post(who, '/feedback/update_feedback_completed', {
+      resourceType: 'feedback',
+      resourceID: MILK,
+      userID: ids.other,
+      ifPassShare,
+      ...(updateTime !== undefined && { updateTime }),
+    });
+  /** The pending result as the audit page shows it: first in the auditor's queue. */
+  const auditorsLook = async () => {
+    const [first] = (await get('auditor', `/feedback/get_feedback_all?ifPublish=${IF_PUBLISH}`)).json<{ feedbacks: ResultJson[] }>().feedbacks;
+    expect(first?._id).toBe(E.pending);
+    return first as ResultJson;
+  };
+  /** The other student replaces the photo of the pending result. */
+  const swap = async (ifShare = 'true') => {
+    const form = uploadForm('image', { resourceID: MILK, userID: ids.other, feedbackID: E.pending, ifCompleted: 'true', ifShare, description: '换了一张' });
+    const reply = await upload('other', 'image', form, [{ filename: 'swapped.jpg', data: JPEG }]);
+    expect(reply.statusCode).toBe(200);
+    return reply.json<{ doc: ResultJson }>().doc;
+  };
+
+  it('is the state named by updateTime, which changes with the media, the description and sharing, not with an audit', async () => {
+    const seen = await auditorsLook();
+    expect(seen.updateTime).toBe('2024-02-02T08:00:00.000Z');
+    const times = [seen.updateTime];
+    times.push((await swap()).updateTime);
+    times.push((await post('other', '/feedback/update_feedback', { feedbackID: E.pending, ifShare: false })).json<{ doc: ResultJson }>().doc.updateTime);
+    times.push((await post('other', '/feedback/update_feedback', { feedbackID: E.pending, ifShare: true })).json<{ doc: ResultJson }>().doc.updateTime);
+    // Each change gives a later time, even within one millisecond.
+    expect(times.map((time) => Date.parse(time)).every((time, i, all) => i === 0 || time > (all[i - 1] as number))).toBe(true);
+    const approved = await audit('auditor', true, times.at(-1));
+    expect(approved.json()).toMatchObject({ message: '审核通过', doc: { ifPassShare: true, updateTime: times.at(-1) } });
+    expect((await audit('auditor', false, times.at(-1))).json()).toMatchObject({ message: '审核未通过', doc: { updateTime: times.at(-1) } });
+  });
+
+  it.each([
+    ['an approval', true],
+    ['a refusal', false],
+  ])('refuses %s of a state the auditor did not see', async (_case, decision) => {
+    const seen = await auditorsLook();
+    const swapped = await swap();
+    const stale = await audit('auditor', decision, seen.updateTime);
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toEqual({ message: '作品已更新，请重新审核' });
+    expect(await resultOf(MILK, ids.other)).toMatchObject({ ifPassShare: null, playImages: swapped.playImages });
+    expect(await publicIds()).toEqual([E.published]);
+    // Seen afresh, the same decision goes through.
+    const fresh = await auditorsLook();
+    expect(fresh.updateTime).toBe(swapped.updateTime);
+    expect((await audit('auditor', decision, fresh.updateTime)).json()).toMatchObject({ doc: { ifPassShare: decision } });
+  });
+
+  it('does not publish a swapped upload after the auditor’s look', async () => {
+    const seen = await auditorsLook();
+    expect((await audit('auditor', true, seen.updateTime)).json()).toMatchObject({ message: '审核通过' });
+    expect(await publicIds()).toEqual([E.pending, E.published]);
+    // The author swaps the photo once it is approved: the result awaits an audit again, out of public view.
+    const swapped = await swap();
+    expect(swapped).toMatchObject({ ifShare: true, ifPassShare: null });
+    expect(swapped.playImages).not.toEqual(seen.playImages);
+    expect(await publicIds()).toEqual([E.published]);
+    // An approval of what the auditor saw before does not apply to the swapped photo.
+    expect((await audit('auditor', true, seen.updateTime)).statusCode).toBe(409);
+    expect(await publicIds()).toEqual([E.published]);
+    // The photo the auditor approved is gone with the swap.
+    expect((await get('anonymous', mediaUrl(ids.other, MILK, String(seen.playImages[0])))).statusCode).toBe(404);
   });
 });
 
@@ -286,14 +432,17 @@ describe('removing results', () => {
     post(who, '/feedback/remove_feedback_byID', { resourceType: 'feedback', feedbackID, resourceID, userID });
 
   it('lets the author remove their result with its media', async () => {
+    const [name] = (await resultOf(SALT, ids.student)).playImages;
+    const [othersName] = (await resultOf(SALT, ids.other)).playImages;
     const reply = await remove('student', E.published, SALT, ids.student);
     expect(reply.json()).toEqual({ message: '已删除' });
     expect(
       (await get('student', `/feedback/get_feedback/resource_user_id?resourceID=${SALT}&userID=${ids.student}`)).json(),
     ).toEqual({ feedback: null, count: 0 });
-    expect((await get('anonymous', `/user_file/activity/${ids.student}/${SALT}/p1.jpg`)).statusCode).toBe(404);
+    expect((await get('anonymous', mediaUrl(ids.student, SALT, String(name)))).statusCode).toBe(404);
+    expect(existsSync(join(uploadDir, 'activity', ids.student, SALT))).toBe(false);
     // The other student's result for the same activity keeps its files.
-    expect((await get('anonymous', `/user_file/activity/${ids.other}/${SALT}/p4.jpg`)).statusCode).toBe(200);
+    expect((await get('admin', mediaUrl(ids.other, SALT, String(othersName)))).statusCode).toBe(200);
   });
 
   it('lets an administrator remove anyone’s result', async () => {
@@ -355,22 +504,19 @@ describe('likes', () => {
 });
 
 describe('media uploads', () => {
-  const JPEG = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', PHONES.student, SALT, 'p1.jpg'));
-  const PNG = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', PHONES.other, MILK, 'p2.png'));
   const MP4 = Buffer.concat([MEDIA_SAMPLES.mp4, Buffer.alloc(2048, 1)]);
   const WEBM = Buffer.concat([MEDIA_SAMPLES.webm, Buffer.alloc(2048, 2)]);
 
   const folder = () => join(uploadDir, 'activity', ids.student, WATER);
-  const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
   const staged = () => filesIn(join(uploadDir, '.staging'));
   const record = async () =>
     (await get('student', `/feedback/get_feedback/resource_user_id?resourceID=${WATER}&userID=${ids.student}`)).json<{
       feedback: ResultJson;
     }>().feedback;
 
-  /** The text fields in the order the client sends them. */
-  const fields = (kind: 'image' | 'video', change: Record<string, string | undefined> = {}): [string, string][] => {
-    const values: Record<string, string | undefined> = {
+  /** The student's fields for their unshared water result, with changes. */
+  const fields = (kind: 'image' | 'video', change: Record<string, string | undefined> = {}): [string, string][] =>
+    uploadForm(kind, {
       resourceID: WATER,
       userID: ids.student,
       feedbackID: E.private,
@@ -378,19 +524,9 @@ describe('media uploads', () => {
       ifShare: 'true',
       description: '我的想法：盐会跳舞',
       ...change,
-    };
-    const order =
-      kind === 'image'
-        ? ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'ifShare', 'description']
-        : ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'description', 'ifShare'];
-    return order.flatMap((name) => (values[name] === undefined ? [] : [[name, values[name] as string] as [string, string]]));
-  };
-  const upload = (who: Who | string, kind: 'image' | 'video', form: [string, string][], files: MultipartFile[]) => {
-    const { payload, headers } = multipartBody(form, files);
-    return as(who, { method: 'POST', url: `/feedback/post_feedback_${kind}_file`, payload, headers });
-  };
+    });
 
-  it('replaces the photos of a result with safely named files and asks for a new audit', async () => {
+  it('replaces the photos of a result with randomly named files and asks for a new audit', async () => {
     await post('auditor', '/feedback/update_feedback_completed', { resourceID: WATER, userID: ids.student, ifPassShare: true });
     const reply = await upload('student', 'image', fields('image'), [
       { filename: 'b.jpg_temp.jpg', data: JPEG },
@@ -402,7 +538,7 @@ describe('media uploads', () => {
     const doc = reply.json<{ doc: ResultJson }>().doc;
     expect(doc).toMatchObject({
       _id: E.private,
-      playImages: ['b.jpg_temp.jpg', 'evil.png', '照片.jpg', 'hidden.jpg'],
+      playImages: ['jpg', 'png', 'jpg', 'jpg'].map((extension) => expect.stringMatching(storedName(extension))),
       playVideos: [],
       thumbnail: [],
       description: ['我的想法：盐会跳舞'],
@@ -411,40 +547,44 @@ describe('media uploads', () => {
       ifPassShare: null,
       in_activity: { _id: WATER },
     });
+    expect(new Set(doc.playImages).size).toBe(4);
     // The old photo is gone; nothing was written outside the result's folder.
-    expect(filesIn(folder())).toEqual(['b.jpg_temp.jpg', 'evil.png', 'hidden.jpg', '照片.jpg']);
+    expect(filesIn(folder())).toEqual([...doc.playImages].sort());
     expect(filesIn(uploadDir)).toEqual(['.staging', 'activity']);
     expect(staged()).toEqual([]);
-    const served = await get('anonymous', `/user_file/activity/${ids.student}/${WATER}/${encodeURIComponent('照片.jpg')}`);
+    const served = await get('student', mediaUrl(ids.student, WATER, String(doc.playImages[2])));
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(JPEG)).toBe(true);
     // Awaiting a new audit, the result is not public.
     expect(feedbackIds((await get('anonymous', `/feedback/get_feedback_all?ifPublish=${IF_PUBLISH}`)).json())).toEqual([E.published]);
   });
 
-  it('accepts six photos and numbers repeated names', async () => {
+  it('accepts six photos of one name, each stored under its own', async () => {
     const six = Array.from({ length: 6 }, () => ({ filename: 'same.jpg', data: JPEG }));
     const reply = await upload('student', 'image', fields('image', { description: undefined }), six);
-    expect(reply.json<{ doc: ResultJson }>().doc).toMatchObject({
-      playImages: ['same.jpg', 'same-2.jpg', 'same-3.jpg', 'same-4.jpg', 'same-5.jpg', 'same-6.jpg'],
-      description: [],
-    });
+    const doc = reply.json<{ doc: ResultJson }>().doc;
+    expect(doc).toMatchObject({ playImages: Array.from({ length: 6 }, () => expect.stringMatching(storedName('jpg'))), description: [] });
+    expect(new Set(doc.playImages).size).toBe(6);
+    expect(filesIn(folder())).toEqual([...doc.playImages].sort());
   });
 
   it.each([
-    ['an MP4 video', MP4, 'clip.mp4', 'clip.mp4'],
-    ['a WebM video named .mp4', WEBM, 'clip.mp4', 'clip.webm'],
-  ])('sets the video of a result from %s and empties its photos', async (_case, data, filename, stored) => {
+    ['an MP4 video', MP4, 'clip.mp4', 'mp4'],
+    ['a WebM video named .mp4', WEBM, 'clip.mp4', 'webm'],
+    ['a QuickTime video', Buffer.concat([MEDIA_SAMPLES.mov, Buffer.alloc(2048, 3)]), 'VID_20240712_161020.MOV', 'mov'],
+  ])('sets the video of a result from %s and empties its photos', async (_case, data, filename, extension) => {
     const reply = await upload('student', 'video', fields('video', { ifShare: 'false' }), [{ filename, data }]);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json<{ doc: ResultJson }>().doc).toMatchObject({
-      playVideos: [stored],
+    const doc = reply.json<{ doc: ResultJson }>().doc;
+    expect(doc).toMatchObject({
+      playVideos: [expect.stringMatching(storedName(extension))],
       playImages: [],
       thumbnail: [],
       ifShare: false,
       ifCompleted: true,
     });
-    expect(filesIn(folder())).toEqual([stored]);
+    expect(filesIn(folder())).toEqual(doc.playVideos);
+    expect(readFileSync(join(folder(), String(doc.playVideos[0]))).equals(data)).toBe(true);
   });
 
   it('completes a new, empty result with its first upload', async () => {
@@ -457,8 +597,9 @@ describe('media uploads', () => {
     const reply = await upload('student', 'image', fields('image', { resourceID: MILK, feedbackID: id }), [
       { filename: 'milk.jpg', data: JPEG },
     ]);
-    expect(reply.json<{ doc: ResultJson }>().doc).toMatchObject({ _id: id, ifCompleted: true, playImages: ['milk.jpg'] });
-    expect(filesIn(join(uploadDir, 'activity', ids.student, MILK))).toEqual(['milk.jpg']);
+    const doc = reply.json<{ doc: ResultJson }>().doc;
+    expect(doc).toMatchObject({ _id: id, ifCompleted: true, playImages: [expect.stringMatching(storedName('jpg'))] });
+    expect(filesIn(join(uploadDir, 'activity', ids.student, MILK))).toEqual(doc.playImages);
   });
 
   const HTML = Buffer.from('<!DOCTYPE html><html><body><script>alert(document.cookie)</script></body></html>');
@@ -516,7 +657,121 @@ describe('media uploads', () => {
     ]);
     expect(reply.statusCode).toBe(400);
     expect(await record()).toEqual(before);
-    expect(filesIn(folder())).toEqual(['first.jpg']);
+    expect(filesIn(folder())).toEqual(before.playImages);
+  });
+
+  it('stores a photo without where it was taken, the picture itself byte for byte', async () => {
+    const reply = await upload('student', 'image', fields('image'), [{ filename: 'IMG_20240712_161020.jpg', data: jpegWithLocation(JPEG, 6) }]);
+    expect(reply.statusCode).toBe(200);
+    const stored = readFileSync(join(folder(), String(reply.json<{ doc: ResultJson }>().doc.playImages[0])));
+    expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
+    // The start, then one EXIF segment holding the orientation only, then the picture's own segments to its end.
+    const picture = JPEG.subarray(2);
+    expect(stored.subarray(0, 2).equals(JPEG.subarray(0, 2))).toBe(true);
+    expect(stored.subarray(stored.length - picture.length).equals(picture)).toBe(true);
+    const exif = stored.subarray(2, stored.length - picture.length);
+    expect([exif[0], exif[1], exif.readUInt16BE(2) + 2]).toEqual([0xff, 0xe1, exif.length]);
+    expect(exif.subarray(4, 10).toString('latin1')).toBe('Exif\0\0');
+    const tiff = exif.subarray(10);
+    const read16 = (at: number) => (tiff.toString('latin1', 0, 2) === 'II' ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+    const ifd0 = tiff.toString('latin1', 0, 2) === 'II' ? tiff.readUInt32LE(4) : tiff.readUInt32BE(4);
+    expect([read16(ifd0), read16(ifd0 + 2), read16(ifd0 + 10)]).toEqual([1, 0x0112, 6]);
+  });
+
+  it('refuses a photo it cannot read to the end, keeping the result as it was', async () => {
+    const before = await record();
+    for (const data of [JPEG.subarray(0, 40), PNG.subarray(0, PNG.length - 20)]) {
+      const reply = await upload('student', 'image', fields('image'), [{ filename: 'cut.jpg', data }]);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message: '图片文件不完整或已损坏' });
+    }
+    expect(await record()).toEqual(before);
+    expect(filesIn(folder())).toEqual(before.playImages);
+    expect(staged()).toEqual([]);
+  });
+
+  it('leaves exactly the files its record lists after many uploads to one result at once', async () => {
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          i % 5 === 4
+            ? upload('student', 'video', fields('video'), [{ filename: `v${i}.mp4`, data: MP4 }])
+            : upload('student', 'image', fields('image'), jpegs(1 + (i % 3))),
+        ),
+      );
+      expect(replies.map((reply) => reply.statusCode)).toEqual(replies.map(() => 200));
+      const result = await record();
+      expect(mediaOf(result).length).toBeGreaterThan(0);
+      expect(filesIn(folder())).toEqual(mediaOf(result).sort());
+      expect(staged()).toEqual([]);
+    }
+  });
+});
+
+describe('media files', () => {
+  const folder = () => join(uploadDir, 'activity', ids.student, WATER);
+  const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
+
+  it('are served by the names records list, and no other file of the upload folder is', async () => {
+    const form = uploadForm('image', { resourceID: WATER, userID: ids.student, feedbackID: E.private, ifCompleted: 'true', ifShare: 'false' });
+    const reply = await upload('student', 'image', form, [{ filename: 'IMG_20240712_161020.jpg', data: JPEG }]);
+    const name = String(reply.json<{ doc: ResultJson }>().doc.playImages[0]);
+    expect(name).toMatch(STORED_NAME);
+    expect(name).not.toContain('IMG');
+    expect((await get('student', mediaUrl(ids.student, WATER, name))).rawPayload.equals(JPEG)).toBe(true);
+
+    // Files in the folder that no record lists: under the camera's name, and under a random one.
+    const planted = randomName('jpg');
+    writeFileSync(join(folder(), 'IMG_20240712_161020.jpg'), JPEG);
+    writeFileSync(join(folder(), planted), JPEG);
+    mkdirSync(join(uploadDir, 'activity', ids.other, WATER), { recursive: true });
+    writeFileSync(join(uploadDir, 'activity', ids.other, WATER, name), JPEG);
+    const [seeded] = (await resultOf(SALT, ids.student)).playImages;
+    const refused = [
+      ['the camera’s name', mediaUrl(ids.student, WATER, 'IMG_20240712_161020.jpg')],
+      ['a random guess', mediaUrl(ids.student, WATER, randomName('jpg'))],
+      ['a file no record lists', mediaUrl(ids.student, WATER, planted)],
+      ['a listed name in another user’s folder', mediaUrl(ids.other, WATER, name)],
+      ['a listed name of another result', mediaUrl(ids.student, WATER, String(seeded))],
+      ['the seed’s name of a seeded photo', mediaUrl(ids.student, SALT, 'p1.jpg')],
+      ['a name in upper case', mediaUrl(ids.student, WATER, name.toUpperCase())],
+      ['the staging folder', `/user_file/.staging/${name}`],
+      ['the activity folder', `/user_file/activity/${ids.student}/${WATER}/`],
+    ];
+    for (const [what, url] of refused) {
+      for (const who of ['anonymous', 'student', 'admin'] as const) {
+        const answer = await get(who, String(url));
+        expect([what, who, answer.statusCode, answer.json()]).toEqual([what, who, 404, { message: '文件不存在' }]);
+      }
+    }
+  });
+
+  it.each([
+    ['published', E.published, SALT, 'student', 'private, max-age=3600'],
+    ['awaiting an audit', E.pending, MILK, 'other', 'private, no-cache'],
+    ['not shared', E.private, WATER, 'student', 'private, no-cache'],
+    ['refused', E.rejected, SALT, 'other', 'private, no-cache'],
+  ] as const)('of a result %s are served by name, kept in caches only while published', async (_case, id, activity, owner, cacheControl) => {
+    const result = await resultOf(activity, ids[owner]);
+    expect(result._id).toBe(id);
+    const reply = await get('anonymous', mediaUrl(ids[owner], activity, String(result.playImages[0])));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    const again = await as('anonymous', {
+      method: 'GET',
+      url: mediaUrl(ids[owner], activity, String(result.playImages[0])),
+      headers: { 'if-none-match': String(reply.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('serves a part of a video that the player asks for', async () => {
+    const video = Buffer.concat([MEDIA_SAMPLES.mp4, Buffer.alloc(4096, 7)]);
+    const form = uploadForm('video', { resourceID: WATER, userID: ids.student, feedbackID: E.private, ifCompleted: 'true', ifShare: 'false' });
+    const name = String((await upload('student', 'video', form, [{ filename: 'v.mp4', data: video }])).json<{ doc: ResultJson }>().doc.playVideos[0]);
+    const part = await as('student', { method: 'GET', url: mediaUrl(ids.student, WATER, name), headers: { range: 'bytes=0-99' } });
+    expect([part.statusCode, part.headers['content-type'], part.rawPayload.length]).toEqual([206, 'video/mp4', 100]);
+    expect(part.rawPayload.equals(video.subarray(0, 100))).toBe(true);
   });
 });
 
@@ -541,9 +796,8 @@ describe('uploads over a real connection', () => {
     for (const [name, value] of [['resourceID', WATER], ['userID', userId], ['feedbackID', E.private], ['ifCompleted', 'true'], ['ifShare', 'true'], ['description', '真好玩']]) {
       form.append(name as string, value as string);
     }
-    const jpeg = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', PHONES.student, SALT, 'p1.jpg'));
     for (let i = 0; i < pictures; i++) {
-      form.append('fieldname', new Blob([jpeg, new Uint8Array(size)], { type: 'application/octet-stream' }), `p${i}.jpg`);
+      form.append('fieldname', new Blob([JPEG, new Uint8Array(size)], { type: 'application/octet-stream' }), `p${i}.jpg`);
     }
     return fetch(`${listening.url}/feedback/post_feedback_image_file`, {
       method: 'POST',
@@ -561,6 +815,8 @@ describe('uploads over a real connection', () => {
     expect(await tooLarge.json()).toEqual({ message: '每张图片不能超过10MB' });
     const ok = await send(2);
     expect(ok.status).toBe(200);
-    expect(await ok.json()).toMatchObject({ doc: { playImages: ['p0.jpg', 'p1.jpg'], description: ['真好玩'] } });
+    expect(await ok.json()).toMatchObject({
+      doc: { playImages: [expect.stringMatching(storedName('jpg')), expect.stringMatching(storedName('jpg'))], description: ['真好玩'] },
+    });
   });
 });

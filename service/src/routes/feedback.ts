@@ -1,11 +1,12 @@
-import { rm, unlink } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
 import { isUniqueViolation } from '../db.ts';
 import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { placeFiles, receiveUpload } from '../uploads.ts';
+import { KeyedMutex } from '../locks.ts';
+import { keepOnly, placeFiles, receiveUpload } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -22,6 +23,15 @@ import type { PagingQuery } from './common.ts';
  * "ifPublish" "是" limits a listing to published results. One exception: `get_feedback_all` asked
  * by an auditor or administrator is the audit queue (the audit list asks with the same call), so it
  * holds every shared result, those awaiting a decision first.
+ *
+ * Audits: no one audits their own result. A result's `updateTime` names what it shows (media,
+ * description, sharing); an audit that names it decides on exactly that state, and is refused
+ * (409) when the result has changed since. Every upload and every change of sharing puts the
+ * result back to awaiting an audit.
+ *
+ * Media: each result's files lie in `activity/<userID>/<resourceID>/` under random names, exactly
+ * those its record lists. Uploads and removals change a result's record and files in one
+ * critical section per result, so that concurrent requests leave no file the record does not list.
  */
 
 export const FEEDBACK_MESSAGES = {
@@ -38,6 +48,8 @@ export const FEEDBACK_MESSAGES = {
   uploaded: '上传成功',
   wrongActivity: '作品与活动不符',
   badField: '上传表单内容不正确',
+  ownResult: '不能审核自己的作品',
+  changedSinceSeen: '作品已更新，请重新审核',
 } as const;
 
 /** The JSON form of a result (`UserFeedbackEntity`). */
@@ -53,6 +65,8 @@ export interface ResultJson {
   ifCompleted: boolean;
   rating: number;
   createTime: string;
+  /** When the media, description or sharing last changed; an audit may name it to decide on that state. */
+  updateTime: string;
   title: string;
   in_activity: { _id: string; title: string };
   in_user: { _id: string; username: string };
@@ -74,6 +88,7 @@ export function resultJson(row: FeedbackRow, withFavourite = false): ResultJson 
     ifCompleted: row.if_completed === 1,
     rating: row.rating,
     createTime: new Date(row.create_time).toISOString(),
+    updateTime: new Date(row.content_time).toISOString(),
     title: row.title ?? row.activity_title,
     in_activity: { _id: row.resource_id, title: row.activity_title },
     in_user: { _id: row.user_id, username: row.username },
@@ -106,6 +121,8 @@ const ifPublish = { type: 'string', enum: ['是', ''] } as const;
 const resourceTypeText = { type: 'string', maxLength: 50 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 const DESCRIPTION_MAX = 2000;
+/** An ISO 8601 date-time with its zone, as the result JSON sends `updateTime`. */
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 /** "My results" are not paged by the client; without paging parameters it gets this many. */
 const OWN_LIST_DEFAULT = 100;
 
@@ -127,6 +144,10 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
   };
   const reload = (id: string, viewer = ''): ResultJson => resultJson(findResult(id, viewer), viewer !== '');
   const mediaFolder = (userId: string, resourceId: string) => join(uploadDir, 'activity', userId, resourceId);
+  /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
+  const mediaLock = new KeyedMutex();
+  const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: () => Promise<T>) =>
+    mediaLock.run(`${row.user_id}/${row.resource_id}`, work);
   /** The query of the two look-ups of one user's result for one activity. */
   const resourceUserQuery = {
     type: 'object',
@@ -344,8 +365,10 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
       if ((resourceID !== undefined && resourceID !== row.resource_id) || (userID !== undefined && userID !== row.user_id)) {
         throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       }
-      store.feedbacks.delete(row.id);
-      await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
+      await underMediaLock(row, async () => {
+        store.feedbacks.delete(row.id);
+        await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
+      });
       return { message: FEEDBACK_MESSAGES.removed };
     },
   );
@@ -374,7 +397,7 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
     },
   );
 
-  app.post<{ Body: { resourceType?: string; resourceID: string; userID: string; ifPassShare: boolean } }>(
+  app.post<{ Body: { resourceType?: string; resourceID: string; userID: string; ifPassShare: boolean; updateTime?: string } }>(
     '/feedback/update_feedback_completed',
     {
       onRequest: signedIn,
@@ -391,14 +414,25 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
             resourceID: idText,
             userID: idText,
             ifPassShare: { type: 'boolean' },
+            // The result's updateTime as the auditor saw it: the decision is on that state only.
+            updateTime: { type: 'string', maxLength: 40 },
           },
         },
       },
     },
     async (request) => {
+      const { updateTime } = request.body;
+      const seen = updateTime === undefined ? null : Date.parse(updateTime);
+      if (seen !== null && (!ISO_DATE_TIME.test(updateTime as string) || Number.isNaN(seen))) {
+        throw new HttpError(400, MESSAGES.badRequest);
+      }
       const row = store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
       if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
-      store.feedbacks.setPassShare(row.id, request.body.ifPassShare);
+      // An Administrator audits too, and is no more an auditor of their own results.
+      if (row.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
+      if (!store.feedbacks.setPassShare(row.id, request.body.ifPassShare, seen)) {
+        throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
+      }
       return {
         message: request.body.ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
         doc: reload(row.id),
@@ -478,33 +512,41 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
     return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text] };
   };
 
+  /**
+   * An upload: the files are received into the staging folder first (under temporary names);
+   * then, in the result's critical section, they are linked into its folder under new random
+   * names, the record is pointed at them, and only then is every other file of the folder removed.
+   * A refused or failed upload leaves the record and the folder as they were.
+   */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
       const me = signedInUser(request);
       const received = await receiveUpload(request, reply, kind, uploadDir, (fields) => uploadFields(me, fields));
       try {
-        const { row, ifCompleted, ifShare, description } = uploadFields(me, received.fields);
-        const folder = mediaFolder(me.id, row.resource_id);
-        const placed = await placeFiles(received.files, folder, uploadDir);
-        const media =
-          kind === 'image'
-            ? { playImages: placed.names, playVideos: [], thumbnail: [] }
-            : { playImages: [], playVideos: placed.names, thumbnail: [] };
-        try {
-          store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
-        } catch (error) {
-          await placed.undo();
-          throw error;
-        }
-        // The media that the result no longer holds are removed.
-        const kept = new Set(placed.names);
-        const old = [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]);
-        await Promise.all(
-          old
-            .filter((name) => !kept.has(name) && !/[/\\]/.test(name) && !name.startsWith('.'))
-            .map((name) => unlink(join(folder, name)).catch(() => undefined)),
-        );
-        return { message: FEEDBACK_MESSAGES.uploaded, doc: reload(row.id) };
+        const target = uploadFields(me, received.fields).row;
+        return await underMediaLock(target, async () => {
+          // Checked again: the result may have changed, or gone, while the files arrived.
+          const { row, ifCompleted, ifShare, description } = uploadFields(me, received.fields);
+          const folder = mediaFolder(me.id, row.resource_id);
+          const placed = await placeFiles(received.files, folder, uploadDir);
+          const media =
+            kind === 'image'
+              ? { playImages: placed.names, playVideos: [], thumbnail: [] }
+              : { playImages: [], playVideos: placed.names, thumbnail: [] };
+          let stored: boolean;
+          try {
+            stored = store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
+          } catch (error) {
+            await placed.undo();
+            throw error;
+          }
+          if (!stored) {
+            await placed.undo();
+            throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+          }
+          await keepOnly(folder, placed.names);
+          return { message: FEEDBACK_MESSAGES.uploaded, doc: reload(row.id) };
+        });
       } finally {
         await received.discard();
       }

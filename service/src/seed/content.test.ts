@@ -1,10 +1,11 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
+import { buildApp, buildService } from '../app.ts';
 import { openDb } from '../db.ts';
 import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../testing.ts';
+import { STORED_NAME } from '../uploads.ts';
 import { loadContentDocuments, parseAgeRange, seedContentDocuments, storedDocument } from './content.ts';
 import { generateActivities } from './generate.ts';
 
@@ -140,18 +141,57 @@ describe('seeding a service', () => {
     expect(existsSync(join(dir, 'files', 'activity'))).toBe(false);
   });
 
-  it('copies the demo media into the upload folder of each result', async () => {
-    const app = await buildApp({ uploadDir: join(dir, 'files'), contentDir: TEST_CONTENT_DIR, ...demoAccounts() });
-    const results = (await app.inject({ method: 'GET', url: '/feedback/get_feedback_all' })).json<{
-      feedbacks: { userID: string; resourceID: string; playImages: string[] }[];
-    }>().feedbacks;
-    expect(results).toHaveLength(1);
-    for (const result of results) {
-      for (const file of result.playImages) {
-        expect(existsSync(join(dir, 'files', 'activity', result.userID, result.resourceID, file))).toBe(true);
+  it('copies the demo media into the upload folder of each result under new random names, as uploads are stored', async () => {
+    const { app, store } = await buildService({ uploadDir: join(dir, 'files'), contentDir: TEST_CONTENT_DIR, ...demoAccounts() });
+    try {
+      const seeds = JSON.parse(readFileSync(join(TEST_CONTENT_DIR, 'feedbacks.json'), 'utf8')) as {
+        _id: string;
+        userPhone: string;
+        resourceID: string;
+        playImages: string[];
+      }[];
+      const folders: string[] = [];
+      for (const seed of seeds) {
+        const userId = store.users.byPhone(seed.userPhone)?.id as string;
+        const names = JSON.parse(store.feedbacks.byId(seed._id)?.play_images ?? '[]') as string[];
+        const folder = join(dir, 'files', 'activity', userId, seed.resourceID);
+        folders.push(join(userId, seed.resourceID));
+        expect(readdirSync(folder).sort()).toEqual([...names].sort());
+        expect(names.map((name) => [STORED_NAME.test(name), name.slice(name.indexOf('.'))])).toEqual(
+          seed.playImages.map((file) => [true, file.slice(file.indexOf('.'))]),
+        );
+        seed.playImages.forEach((file, i) => {
+          const source = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', seed.userPhone, seed.resourceID, file));
+          const stored = readFileSync(join(folder, names[i] as string));
+          // The JPEGs carry no metadata and are copied as they are; the PNG loses its text chunks.
+          if (file.endsWith('.jpg')) expect(stored.equals(source)).toBe(true);
+          else expect([stored.subarray(0, 8).equals(source.subarray(0, 8)), stored.includes('tEXt'), source.includes('tEXt')]).toEqual([true, false, true]);
+        });
       }
+      expect(readdirSync(join(dir, 'files', 'activity'), { recursive: true }).filter((path) => String(path).split(/[/\\]/).length === 2).sort()).toEqual(folders.sort());
+      // Served by the new names; the seed's own names are not.
+      const published = seeds[0] as (typeof seeds)[number];
+      const userId = store.users.byPhone(published.userPhone)?.id as string;
+      const [name] = JSON.parse(store.feedbacks.byId(published._id)?.play_images ?? '[]') as string[];
+      const url = (file: string) => `/user_file/activity/${userId}/${published.resourceID}/${file}`;
+      expect((await app.inject({ method: 'GET', url: url(String(name)) })).statusCode).toBe(200);
+      expect((await app.inject({ method: 'GET', url: url(String(published.playImages[0])) })).statusCode).toBe(404);
+    } finally {
+      await app.close();
     }
-    await app.close();
+  });
+
+  it('refuses to seed a demo result whose media file is not of its kind', async () => {
+    const copy = mkdtempSync(join(tmpdir(), 'content-'));
+    try {
+      cpSync(join(TEST_CONTENT_DIR, '..'), copy, { recursive: true });
+      writeFileSync(join(copy, 'user_file', '13800000001', '65a0000000000000000000a1', 'p1.jpg'), '<html>not a picture</html>');
+      await expect(buildApp({ contentDir: join(copy, 'content'), ...demoAccounts() })).rejects.toThrow(
+        /feedbacks\.json: document 1 "65b0000000000000000000e1" \(跳舞的盐粒\): the media file .*p1\.jpg is no image the uploads accept/,
+      );
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
   });
 
   it('seeds no content when turned off', async () => {

@@ -1,8 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOC_TYPES, TERM_FIELDS } from '../db.ts';
 import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../db.ts';
+import { DamagedImageError } from '../metadata.ts';
+import { SNIFF_BYTES, sniffFormat, storedBytes, storedName } from '../uploads.ts';
+import type { FileFormat } from '../uploads.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';
 
 /**
@@ -235,7 +238,8 @@ export function seedContentDocuments(store: Store, contentDir = DEFAULT_CONTENT_
 interface SeedFeedback {
   row: Omit<NewFeedback, 'userId'>;
   userPhone: string;
-  files: string[];
+  /** Each media file the result names, once, with its bytes as they are stored and its format. */
+  files: { name: string; bytes: Buffer; format: FileFormat }[];
 }
 
 const SAFE_FILE = /^[^/\\\0.][^/\\\0]*$/;
@@ -291,15 +295,29 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
     }
     seen.add(key).add(doc._id as string);
     const list = (member: string) => (doc[member] as string[] | undefined) ?? [];
-    const files = [...list('playImages'), ...list('playVideos'), ...list('thumbnail')];
-    for (const file of files) {
-      const source = join(mediaDir, doc.userPhone as string, doc.resourceID as string, file);
-      if (!existsSync(source)) throw new SeedError(`${path}: ${describe(doc, index)}: the media file ${source} is missing`);
+    const kinds = { playImages: 'image', playVideos: 'video', thumbnail: 'image' } as const;
+    const files = new Map<string, SeedFeedback['files'][number]>();
+    for (const [member, kind] of Object.entries(kinds)) {
+      for (const file of list(member)) {
+        if (files.has(file)) continue;
+        const source = join(mediaDir, doc.userPhone as string, doc.resourceID as string, file);
+        const problem = (what: string) => new SeedError(`${path}: ${describe(doc, index)}: the media file ${source} ${what}`);
+        if (!existsSync(source)) throw problem('is missing');
+        const bytes = readFileSync(source);
+        const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
+        if (format === undefined || format.kind !== kind) throw problem(`is no ${kind} the uploads accept`);
+        try {
+          files.set(file, { name: file, bytes: storedBytes(bytes, format), format });
+        } catch (error) {
+          if (error instanceof DamagedImageError) throw problem(`is damaged (${error.message})`);
+          throw error;
+        }
+      }
     }
     const time = typeof doc.createTime === 'string' ? Date.parse(doc.createTime) : now;
     return {
       userPhone: doc.userPhone as string,
-      files,
+      files: [...files.values()],
       row: {
         id: doc._id as string,
         resourceType: 'activity',
@@ -322,9 +340,10 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
 
 /**
  * Stores the demo results of `contentDir` for the demo accounts and copies their media into
- * `<uploadDir>/activity/<userID>/<resourceID>/`. A result's "rating" becomes likes given before
- * this service kept them (no account's), so every demo account starts without likes of its own.
- * Returns how many results were stored.
+ * `<uploadDir>/activity/<userID>/<resourceID>/` as uploads are stored: each file under a new
+ * random name, which the stored result lists, photos without their metadata. A result's "rating"
+ * becomes likes given before this service kept them (no account's), so every demo account starts
+ * without likes of its own. Returns how many results were stored.
  */
 export function seedDemoFeedbacks(
   store: Store,
@@ -335,11 +354,24 @@ export function seedDemoFeedbacks(
   const mediaDir = options.mediaDir ?? defaultMediaDir(contentDir);
   // A demo account deleted from a development database takes its results with it.
   const seeds = loadDemoFeedbacks(contentDir, mediaDir).filter((seed) => store.users.byPhone(seed.userPhone) !== undefined);
-  const rows = seeds.map((seed) => ({ ...seed.row, userId: (store.users.byPhone(seed.userPhone) as { id: string }).id }));
-  seeds.forEach((seed, index) => {
-    const folder = join(options.uploadDir, 'activity', (rows[index] as NewFeedback).userId, seed.row.resourceId);
+  const rows = seeds.map((seed): NewFeedback => {
+    const userId = (store.users.byPhone(seed.userPhone) as { id: string }).id;
+    const folder = join(options.uploadDir, 'activity', userId, seed.row.resourceId);
     mkdirSync(folder, { recursive: true });
-    for (const file of seed.files) copyFileSync(join(mediaDir, seed.userPhone, seed.row.resourceId, file), join(folder, file));
+    const names = new Map<string, string>();
+    for (const file of seed.files) {
+      const name = storedName(file.format);
+      writeFileSync(join(folder, name), file.bytes, { flag: 'wx' });
+      names.set(file.name, name);
+    }
+    const renamed = (list: string[]) => list.map((file) => names.get(file) as string);
+    return {
+      ...seed.row,
+      userId,
+      playImages: renamed(seed.row.playImages),
+      playVideos: renamed(seed.row.playVideos),
+      thumbnail: renamed(seed.row.thumbnail),
+    };
   });
   store.feedbacks.insert(rows);
   return rows.length;

@@ -3,7 +3,9 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp } from '../testing.ts';
+import { buildTestApp, signIn } from '../testing.ts';
+import type { TestApp } from '../testing.ts';
+import { STORED_NAME } from '../uploads.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';
 
 // The seed content the service loads, checked as files: the loader and the client trust
@@ -419,6 +421,17 @@ describe('seed results', () => {
     );
     expect(problems).toEqual([]);
   });
+
+  it('leave no file in the seed media folder that no result names', () => {
+    const named = new Set(
+      feedbacks.flatMap((doc) =>
+        [...texts(doc.playImages), ...texts(doc.playVideos), ...texts(doc.thumbnail)].map((name) =>
+          join(String(doc.userPhone), String(doc.resourceID), name),
+        ),
+      ),
+    );
+    expect(filesUnder(resultMediaDir).map((file) => relative(resultMediaDir, file)).filter((path) => !named.has(path))).toEqual([]);
+  });
 });
 
 describe('seed pictures', () => {
@@ -467,9 +480,11 @@ describe('seed pictures', () => {
 });
 
 describe('seed content in the running service', () => {
+  let service: TestApp;
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = (await buildTestApp()).app;
+    service = await buildTestApp();
+    app = service.app;
   });
   afterAll(async () => {
     await app.close();
@@ -494,6 +509,44 @@ describe('seed content in the running service', () => {
     const reply = await app.inject({ method: 'GET', url: `/labware/search_byPage?${query.toString()}` });
     expect(reply.statusCode).toBe(200);
     expect(reply.json<{ labwares: unknown[] }>().labwares).toHaveLength(4);
+  });
+
+  it('stores the media of every demo result under new random names, the seed’s files as they are, served by those names only', async () => {
+    const admin = await signIn(app, service.salt, '13800000003');
+    const reply = await app.inject({ method: 'GET', url: '/feedback/get_feedback_all?ifPublish=&limit=100', headers: { authorization: `Bearer ${admin}` } });
+    const stored = new Map(
+      reply.json<{ feedbacks: { _id: string; userID: string; resourceID: string; playImages: string[]; playVideos: string[]; thumbnail: string[] }[] }>()
+        .feedbacks.map((result) => [result._id, result]),
+    );
+    const problems: string[] = [];
+    for (const doc of feedbacks) {
+      const result = stored.get(String(doc._id));
+      if (result === undefined) {
+        problems.push(`${label(doc)}: not seeded`);
+        continue;
+      }
+      const folder = join(service.uploadDir, 'activity', result.userID, result.resourceID);
+      for (const member of ['playImages', 'playVideos', 'thumbnail'] as const) {
+        const sources = texts(doc[member]);
+        const names = result[member];
+        if (names.length !== sources.length) problems.push(`${label(doc)}: ${member} holds ${names.length} names for ${sources.length} files`);
+        sources.forEach((source, i) => {
+          const name = String(names[i]);
+          const extension = source.slice(source.lastIndexOf('.'));
+          if (!STORED_NAME.test(name) || !name.endsWith(extension)) problems.push(`${label(doc)}: ${source} is stored as ${name}`);
+          else if (!readFileSync(join(folder, name)).equals(readFileSync(join(resultMediaDir, String(doc.userPhone), String(doc.resourceID), source)))) {
+            problems.push(`${label(doc)}: ${name} is not the seed's ${source}`);
+          }
+        });
+      }
+      const listed = [...result.playImages, ...result.playVideos, ...result.thumbnail].sort();
+      if (readdirSync(folder).sort().join() !== listed.join()) problems.push(`${label(doc)}: the folder holds other files than the result lists`);
+      for (const [file, status] of [[listed[0], 200], [texts(doc.playImages)[0] ?? texts(doc.playVideos)[0], 404]] as const) {
+        const served = await app.inject({ method: 'GET', url: `/user_file/activity/${result.userID}/${result.resourceID}/${String(file)}` });
+        if (served.statusCode !== status) problems.push(`${label(doc)}: ${String(file)} answered ${served.statusCode}`);
+      }
+    }
+    expect(problems).toEqual([]);
   });
 
   it('serves the first picture of each document folder', async () => {

@@ -1,0 +1,31 @@
+/**
+ * One critical section per key within this process: work run under a key waits for the work
+ * under the same key that was started before it, and runs alongside work under other keys.
+ * Nothing is shared with other processes serving the same database.
+ */
+export class KeyedMutex {
+  /** The end of the last work queued under each key; a key goes once its queue is empty. */
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = before.then(() => done);
+    this.tails.set(key, tail);
+    await before;
+    try {
+      return await work();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+
+  /** How many keys have work running or waiting. */
+  get size(): number {
+    return this.tails.size;
+  }
+}
