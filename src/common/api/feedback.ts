@@ -94,8 +94,14 @@ export class FeedbackAPI {
   }
 
   /** An auditor's decision: true approves the sharing, false rejects it. */
-  static auditFeedback(context: unknown, ifPassShare: boolean, resourceID: string, userID: string): Promise<HttpReply> {
-    return HttpUtil.post('/feedback/update_feedback_completed', context, { params: { resourceType: 'feedback', resourceID, userID, ifPassShare } });
+  /**
+   * An audit decision. `updateTime`, the state of the result the auditor looked at, lets the
+   * service refuse a decision about a result that changed since (409).
+   */
+  static auditFeedback(context: unknown, ifPassShare: boolean, resourceID: string, userID: string, updateTime?: string): Promise<HttpReply> {
+    const params: Record<string, unknown> = { resourceType: 'feedback', resourceID, userID, ifPassShare };
+    if (updateTime !== undefined) params['updateTime'] = updateTime;
+    return HttpUtil.post('/feedback/update_feedback_completed', context, { params });
   }
 
   /** A listing whose first result is the user's result for the activity. */

@@ -32,6 +32,8 @@ export class UserFeedbackEntity {
   ifShare?: boolean;
   /** true approved, false rejected, undefined not audited yet. */
   ifPassShare?: boolean;
+  /** When its media, text or sharing last changed: an audit names the state it saw. Read only; not part of the record's JSON form. */
+  updateTime?: string;
 
   static fromJson(value: unknown): UserFeedbackEntity {
     const json = asObject(value, 'feedback');
@@ -53,6 +55,7 @@ export class UserFeedbackEntity {
     e.title = optString(json, 'title');
     e.ifShare = optBool(json, 'ifShare');
     e.ifPassShare = optBool(json, 'ifPassShare');
+    e.updateTime = optString(json, 'updateTime');
     return e;
   }
 

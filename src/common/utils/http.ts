@@ -303,6 +303,7 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   401: '没有权限',
   403: '服务器拒绝执行',
   404: '无法连接服务器',
+  409: '内容已变化，请刷新后重试',
   405: '请求方法被禁止',
   500: '服务器内部错误',
   502: '无效的请求',
@@ -333,10 +334,13 @@ function messageForStatus(status: number, body: unknown): string {
     case 422:
       // A 422 without a text of the service still needs words for the user.
       return serverMessage(body) ?? '请求数据有误';
+    case 403:
     case 404:
-      // The service says what is missing (a record that was removed, a file); only a bare 404,
-      // such as a proxy's page for a path it does not know, means the service is out of reach.
-      return serverMessage(body) ?? '无法连接服务器';
+    case 409:
+      // The service says why (a role that may not, a record that was removed, a result that
+      // changed since it was looked at); without its words the status's own text stands. A bare
+      // 404, such as a proxy's page for a path it does not know, means the service is out of reach.
+      return serverMessage(body) ?? STATUS_MESSAGES[status] ?? '未知错误';
     default:
       return STATUS_MESSAGES[status] ?? '未知错误';
   }

@@ -5,6 +5,7 @@ import type { TopicEntity } from '../entity/topic';
 import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { cancelMyCollection } from '../utils/collection';
 import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
+import { ServiceCallError } from '../utils/http';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
 import { openFeedbackDetail } from './feedback_cards';
 import { imageCached } from './images';
@@ -134,7 +135,7 @@ export function oneFeedbackItem(context: NavigationContext, result: UserFeedback
 export async function pressAuditButton(context: NavigationContext, result: UserFeedbackEntity): Promise<void> {
   // A result not audited yet counts as refused, so the first press approves it.
   const decision = !(result.ifPassShare ?? false);
-  await FeedbackAPI.auditFeedback(context, decision, result.resourceID, result.userID);
+  await FeedbackAPI.auditFeedback(context, decision, result.resourceID, result.userID, result.updateTime);
   // The row holds the decision the service took (and only then), so the next press flips it
   // even before the list reloads, and a failed press changes nothing.
   result.ifPassShare = decision;
@@ -144,7 +145,13 @@ function AuditRow(props: { context: NavigationContext; result: UserFeedbackEntit
   const { result } = props;
   const decision = result.ifPassShare;
   const press = async () => {
-    await pressAuditButton(props.context, result);
+    try {
+      await pressAuditButton(props.context, result);
+    } catch (error) {
+      // The result changed since the list was loaded: the list reloads, and the auditor looks again.
+      if (error instanceof ServiceCallError && error.entity.code === 409) props.onAudited();
+      throw error;
+    }
     props.onAudited();
   };
   return (
