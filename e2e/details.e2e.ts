@@ -97,7 +97,9 @@ test.describe('the activity page', () => {
     await expect(entry).toBeVisible();
     await shot(page, 'activity-signed-in');
     await entry.click();
-    await expect(toast(page)).toHaveText('作品详情即将开放');
+    // The result opens over the activity page, with the author's own controls.
+    await expect(page.getByRole('button', { name: '删除作品' })).toBeVisible();
+    await expect(page.getByRole('region', { name: '作品照片' })).toBeVisible();
   });
 });
 

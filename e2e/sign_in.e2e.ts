@@ -36,7 +36,7 @@ test('a visitor signs in from the personal tab and the tab then shows the accoun
   await page.screenshot({ path: test.info().outputPath('signed-in.png') });
 
   await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByText('科学小明同学')).toBeVisible();
+  await expect(page.getByRole('region', { name: '我的' }).getByText('科学小明同学')).toBeVisible();
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kexue.user_profile') ?? '{}').username)).toBe('科学小明同学');
 });
