@@ -92,3 +92,59 @@ test('a result with three photos: pick, reorder by dragging, remove by dragging,
   await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
   await shot(page, 'activity-after-publish');
 });
+
+test.describe('the picking sheets', () => {
+  const sheet = (page: Page) => page.getByRole('dialog', { name: '选择' });
+
+  test('"取消" closes its own sheet: the first closes alone, the second closes both', async ({ page }) => {
+    await openActivity(page, '665fd960688c66c0ea234a6e', '浮沉子');
+    await top(page).getByRole('button', { name: '分享活动成果' }).click();
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await expect(sheet(page)).toHaveCount(1);
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: /拍摄/ }).click();
+    // The kind sheet stands over the source sheet, which is still there below it.
+    await expect(sheet(page).getByRole('button', { name: '视频' })).toBeVisible();
+    await expect(page.locator('.du-sheet')).toHaveCount(2);
+    await shot(page, 'kind-sheet');
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.du-sheet')).toHaveCount(0);
+    await expect(top(page).getByRole('button', { name: '添加图片或视频' })).toBeVisible();
+  });
+
+  test('the camera: leaving without a picture keeps the sheets; a picture joins the selection', async ({ page }) => {
+    await openActivity(page, '677de7d8140902328c3402ea', '自制听诊器');
+    await top(page).getByRole('button', { name: '分享活动成果' }).click();
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: /拍摄/ }).click();
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(sheet(page).getByRole('button', { name: '视频' })).toBeVisible();
+    await expect(page.locator('.du-sheet')).toHaveCount(2);
+
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.locator('.du-sheet')).toHaveCount(0);
+    await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
+  });
+
+  test('a video from the album: compressed with its progress shown, then previewed and published', async ({ page }) => {
+    test.setTimeout(90_000);
+    await openActivity(page, '67c95ab00c9d78f59436141d', '潜望镜');
+    await top(page).getByRole('button', { name: '分享活动成果' }).click();
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '视频', exact: true }).click();
+    await (await chooser).setFiles('e2e/fixtures/media/clip_4x3.mp4');
+    await expect(top(page).locator('video')).toBeVisible({ timeout: 60_000 });
+    await shot(page, 'composer-video');
+    await top(page).getByRole('button', { name: '发布' }).click();
+    await expect(page.getByRole('status')).toHaveText('发布成功', { timeout: 30_000 });
+    await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
+  });
+});
