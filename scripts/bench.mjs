@@ -1,12 +1,12 @@
 // `npm run bench`: builds the client, prints its sizes, measures the service's throughput and runs
 // Lighthouse (mobile) on the app's main pages. `BENCH_ONLY=lighthouse` runs the build and
-// Lighthouse only.
+// Lighthouse only, `BENCH_ONLY=media` the build and the media compression figures only.
 import { join } from 'node:path';
 import { ensurePackages, runOrExit } from './ensure.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse'];
+const STEPS = ['lighthouse', 'media'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -19,4 +19,5 @@ if (all) {
   runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
   runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 }
-runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
+if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
+if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);

@@ -1,0 +1,349 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'media');
+const fixture = (name: string) => join(MEDIA, name);
+const show = (page: Page) => page.goto('/e2e/harness/harness.html?c=media');
+const events = (page: Page) => page.getByRole('list', { name: '事件' }).getByRole('listitem');
+
+// --- reading a JPEG the way a user of the service would, independently of the app's own reader ---
+
+interface JpegFacts {
+  width: number;
+  height: number;
+  /** Tags of IFD0, and whether an IFD1 follows it; undefined without an EXIF segment. */
+  ifd0Tags?: number[];
+  hasIfd1?: boolean;
+}
+
+function jpegFacts(bytes: Buffer): JpegFacts {
+  expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  const facts: JpegFacts = { width: 0, height: 0 };
+  let at = 2;
+  while (at < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xda) break;
+    const length = bytes.readUInt16BE(at + 2);
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      facts.height = body.readUInt16BE(1);
+      facts.width = body.readUInt16BE(3);
+    }
+    if (marker === 0xe1 && body.subarray(0, 6).toString('latin1') === 'Exif\0\0') {
+      const tiff = body.subarray(6);
+      const le = tiff.toString('latin1', 0, 2) === 'II';
+      const u16 = (o: number) => (le ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o));
+      const u32 = (o: number) => (le ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o));
+      const ifd0 = u32(4);
+      const count = u16(ifd0);
+      facts.ifd0Tags = Array.from({ length: count }, (_, i) => u16(ifd0 + 2 + i * 12));
+      facts.hasIfd1 = u32(ifd0 + 2 + count * 12) !== 0;
+    }
+    at += 2 + length;
+  }
+  return facts;
+}
+
+const ORIENTATION = 0x0112;
+const GPS_IFD = 0x8825;
+const MAKE = 0x010f;
+const EXIF_IFD = 0x8769;
+
+type Color = 'red' | 'green' | 'blue' | 'yellow';
+function colorOf([r, g, b]: [number, number, number]): Color | string {
+  if (r > 150 && g > 150 && b < 100) return 'yellow';
+  if (r > 150 && g < 100 && b < 100) return 'red';
+  if (g > 120 && r < 100 && b < 100) return 'green';
+  if (b > 150 && r < 100 && g < 100) return 'blue';
+  return `rgb(${r},${g},${b})`;
+}
+
+/** Puts a fixture into the page as a File (for calls made straight to the services). */
+async function fileInPage(page: Page, name: string, type: string, bytes: Buffer = readFileSync(fixture(name))): Promise<void> {
+  await page.evaluate(
+    ([b64, n, t]) => {
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      (window as unknown as { testFile: File }).testFile = new File([data], n, { type: t });
+    },
+    [bytes.toString('base64'), name, type] as const,
+  );
+}
+
+test.describe('photo compression', () => {
+  test('a sideways camera photo comes out upright at 546 × 728, a JPEG with its EXIF but no GPS block or orientation', async ({ page }) => {
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await show(page);
+    await page.getByLabel('压缩照片').setInputFiles(fixture('rotated_gps.jpg'));
+    await expect(events(page)).toHaveText(['压缩 rotated_gps.jpg → rotated_gps.jpg_temp.jpg']);
+
+    const source = jpegFacts(readFileSync(fixture('rotated_gps.jpg')));
+    expect(source.ifd0Tags).toEqual(expect.arrayContaining([ORIENTATION, GPS_IFD, MAKE]));
+
+    const out = Buffer.from(await page.evaluate(async () => Array.from(new Uint8Array(await window.mediaLab.compressed[0]!.arrayBuffer()))));
+    const facts = jpegFacts(out);
+    expect([facts.width, facts.height]).toEqual([546, 728]);
+    expect(facts.ifd0Tags).toEqual(expect.arrayContaining([MAKE, EXIF_IFD]));
+    expect(facts.ifd0Tags).not.toContain(GPS_IFD);
+    expect(facts.ifd0Tags).not.toContain(ORIENTATION);
+    expect(facts.hasIfd1).toBe(false);
+    expect(out.includes(Buffer.from('KexueCam'))).toBe(true);
+    expect(workers.some((url) => url.includes('compress_image.worker'))).toBe(true);
+
+    // Stored sideways (turned 90° to the right when shown): the stored corners move round by one.
+    const corners: [number, number, Color][] = [
+      [20, 20, 'blue'],
+      [525, 20, 'red'],
+      [525, 707, 'green'],
+      [20, 707, 'yellow'],
+    ];
+    for (const [x, y, color] of corners) {
+      const rgb = await page.evaluate(([px, py]) => window.mediaLab.pixelAt(window.mediaLab.compressed[0]!, px, py), [x, y] as const);
+      expect(colorOf(rgb), `pixel ${x},${y}`).toBe(color);
+    }
+  });
+
+  test('a file that is not a picture gives no compressed photo', async ({ page }) => {
+    await show(page);
+    await page.getByLabel('压缩照片').setInputFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是一张照片') });
+    await expect(events(page)).toHaveText(['压缩失败 notes.jpg']);
+  });
+
+  test('thumbnails: an upright 150 × 200 JPEG of the photo, a 200 × 150 one of the video’s first frame', async ({ page }) => {
+    await show(page);
+    for (const [name, type, kind, size, topLeft] of [
+      ['rotated_gps.jpg', 'image/jpeg', 'image', [150, 200], 'blue'],
+      ['clip_4x3.mp4', 'video/mp4', 'video', [200, 150], 'red'],
+    ] as const) {
+      await fileInPage(page, name, type);
+      const thumb = await page.evaluate(async (k) => {
+        const lab = window.mediaLab;
+        const asset = new lab.GalleryAsset((window as unknown as { testFile: File }).testFile, k);
+        const url = await asset.thumbnailUrl();
+        const blob = await fetch(url!).then((r) => r.blob());
+        const bitmap = await createImageBitmap(blob);
+        return { type: blob.type, size: [bitmap.width, bitmap.height], topLeft: await lab.pixelAt(blob, 5, 5) };
+      }, kind);
+      expect(thumb.type).toBe('image/jpeg');
+      expect(thumb.size).toEqual(size);
+      expect(colorOf(thumb.topLeft)).toBe(topLeft);
+    }
+  });
+});
+
+test.describe('the album', () => {
+  const photo = readFileSync(fixture('rotated_gps.jpg'));
+  const photos = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ name: `${prefix}${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: photo }));
+
+  test('keeps the preselection, adds the new photos up to six, and refuses the seventh and a video', async ({ page }) => {
+    await show(page);
+    const selected = page.getByRole('list', { name: '已选' }).getByRole('listitem');
+
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择照片' }).click();
+    expect((await chooser).isMultiple()).toBe(true);
+    await (await chooser).setFiles([...photos('a', 2), { name: 'clip_4x3.mp4', mimeType: 'video/mp4', buffer: readFileSync(fixture('clip_4x3.mp4')) }]);
+    await expect(selected).toHaveText(['a1.jpg', 'a2.jpg']);
+    await expect(events(page)).toHaveText(['相册 a1.jpg,a2.jpg', '拒绝 clip_4x3.mp4 wrong-kind']);
+
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择照片' }).click();
+    await (await chooser).setFiles(photos('b', 5));
+    await expect(selected).toHaveText(['a1.jpg', 'a2.jpg', 'b1.jpg', 'b2.jpg', 'b3.jpg', 'b4.jpg']);
+    await expect(events(page).last()).toHaveText('拒绝 b5.jpg too-many');
+  });
+
+  test('takes one video of at most 30 s and refuses a longer one', async ({ page }) => {
+    await show(page);
+    const selected = page.getByRole('list', { name: '已选' }).getByRole('listitem');
+
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择视频' }).click();
+    expect((await chooser).isMultiple()).toBe(false);
+    await (await chooser).setFiles(fixture('long_31s.mp4'));
+    await expect(events(page).last()).toHaveText('拒绝 long_31s.mp4 too-long');
+    await expect(selected).toHaveCount(0);
+
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择视频' }).click();
+    await (await chooser).setFiles(fixture('clip_4x3.mp4'));
+    await expect(selected).toHaveText(['clip_4x3.mp4']);
+    await expect(events(page).last()).toHaveText('相册 clip_4x3.mp4(3.0s)');
+  });
+
+  test('backing out of the album gives nothing', async ({ page }) => {
+    await show(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择照片' }).click();
+    await chooser;
+    // What the browser does when the user closes its file dialog.
+    await page.locator('input[type=file][aria-hidden=true]').dispatchEvent('cancel');
+    await expect(events(page)).toHaveText(['相册 取消']);
+  });
+});
+
+test.describe('the camera screen', () => {
+  /** Keeps every stream the page opens, to check that the screen stops them. */
+  const watchStreams = (page: Page, refuse = false) =>
+    page.addInitScript((refuseCamera) => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { streams: MediaStream[] }).streams = streams;
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        if (refuseCamera) throw new DOMException('Permission denied', 'NotAllowedError');
+        const s = await original(constraints);
+        streams.push(s);
+        return s;
+      };
+    }, refuse);
+  const liveTracks = (page: Page) =>
+    page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
+  const previewReady = (page: Page) => expect.poll(() => page.getByLabel('取景').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+
+  test('takes a photo with the back camera, then stops the camera', async ({ page }) => {
+    await watchStreams(page);
+    await show(page);
+    await page.getByRole('button', { name: '打开拍照' }).click();
+    await previewReady(page);
+    await expect(page.getByRole('button', { name: '录像', exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: '拍照', exact: true }).click();
+    await expect(events(page)).toHaveText([/^相机 image IMG_\d{8}_\d{6}\.jpg$/]);
+    const photo = await page.evaluate(async () => {
+      const file = (await window.mediaLab.captured[0]!.file())!;
+      const bitmap = await createImageBitmap(file);
+      return { type: file.type, width: bitmap.width, height: bitmap.height };
+    });
+    expect(photo.type).toBe('image/jpeg');
+    expect(photo.width).toBeGreaterThan(0);
+    expect(await liveTracks(page)).toBe(0);
+  });
+
+  test('records a two-second video with sound; a recording under a second is refused on the screen', async ({ page }) => {
+    test.setTimeout(45_000);
+    await watchStreams(page);
+    await show(page);
+    await page.getByRole('button', { name: '打开录像' }).click();
+    await previewReady(page);
+
+    await page.getByRole('button', { name: '录像', exact: true }).click();
+    await page.getByRole('button', { name: '停止录像' }).click();
+    await expect(page.getByRole('alert')).toHaveText('录像时间太短，请至少录制1秒');
+    await expect(events(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: '录像', exact: true }).click();
+    await expect(page.getByRole('timer')).toHaveText('00:02 / 00:15', { timeout: 5_000 });
+    await page.getByRole('button', { name: '停止录像' }).click();
+    await expect(events(page)).toHaveText([/^相机 video VID_\d{8}_\d{6}\.(webm|mp4) 2\.\ds$/]);
+    const recording = await page.evaluate(async () => window.mediaLab.probe((await window.mediaLab.captured[0]!.file())!));
+    expect(recording.video).not.toBeNull();
+    expect(recording.audio).not.toBeNull();
+    expect(await liveTracks(page)).toBe(0);
+
+    // What the composer does next: the recording (Opus sound where the browser records WebM) becomes an MP4 with AAC.
+    const compressed = await page.evaluate(async () => {
+      const lab = window.mediaLab;
+      const out = await lab.videoCompressor.compress((await lab.captured[0]!.file())!);
+      return lab.probe(out.file);
+    });
+    expect(compressed).toMatchObject({ format: 'MP4', video: { codec: 'avc' }, audio: { codec: 'aac' } });
+    expect(compressed.durationS).toBeGreaterThan(1.5);
+  });
+
+  test('leaving without a capture gives nothing and stops the camera', async ({ page }) => {
+    await watchStreams(page);
+    await show(page);
+    await page.getByRole('button', { name: '打开录像' }).click();
+    await previewReady(page);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(events(page)).toHaveText(['相机 无']);
+    expect(await liveTracks(page)).toBe(0);
+  });
+
+  test('with the camera refused, offers the system camera instead', async ({ page }) => {
+    await watchStreams(page, true);
+    await show(page);
+    await page.getByRole('button', { name: '打开拍照' }).click();
+    await expect(page.getByText('无法使用摄像头')).toBeVisible();
+    await page.getByLabel('用系统相机拍摄').setInputFiles(fixture('rotated_gps.jpg'));
+    await expect(events(page)).toHaveText(['相机 image rotated_gps.jpg']);
+  });
+});
+
+test.describe('video compression', () => {
+  test.setTimeout(60_000);
+
+  // The clips mark their stored top-left corner in red; the turned one shows it top right.
+  for (const [name, width, height, seconds, redCorner] of [
+    ['clip_4x3.mp4', 640, 480, '3.0', 'top-left'],
+    ['clip_rotated.mp4', 480, 640, '2.0', 'top-right'],
+  ] as const) {
+    test(`${name} becomes a playable ${width} × ${height} MP4 with H.264 and AAC sound, in a worker, progress up to 100`, async ({ page }) => {
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      await show(page);
+      await page.getByLabel('压缩视频').setInputFiles(fixture(name));
+      await expect(events(page)).toHaveText([`视频 ${width}×${height} ${seconds}s ${name}_temp.mp4`], { timeout: 40_000 });
+
+      const out = await page.evaluate(() => window.mediaLab.probe(window.mediaLab.videoCompressor.outputs[0]!.file));
+      expect(out).toMatchObject({ format: 'MP4', video: { codec: 'avc', width, height, rotation: 0 }, audio: { codec: 'aac' } });
+      expect(out.durationS).toBeCloseTo(Number(seconds), 0);
+
+      const player = page.getByLabel('压缩结果');
+      await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+      expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([width, height, Number(seconds)]);
+
+      const progress = await page.evaluate(() => window.mediaLab.progress);
+      expect(progress.at(-1)).toBe(100);
+      expect(progress.length).toBeGreaterThan(1);
+      expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+      await expect(page.getByLabel('压缩进度')).toHaveText('100.00%');
+      expect(workers.some((url) => url.includes('compress_video.worker'))).toBe(true);
+
+      const corners = await page.evaluate(async () => {
+        const lab = window.mediaLab;
+        const frame = await new lab.GalleryAsset(lab.videoCompressor.outputs[0]!.file, 'video').thumbnailUrl();
+        const blob = await fetch(frame!).then((r) => r.blob());
+        const { width: w } = await createImageBitmap(blob);
+        return { 'top-left': await lab.pixelAt(blob, 3, 3), 'top-right': await lab.pixelAt(blob, w - 4, 3) };
+      });
+      expect(colorOf(corners[redCorner])).toBe('red');
+      expect(colorOf(corners[redCorner === 'top-left' ? 'top-right' : 'top-left'])).not.toBe('red');
+    });
+  }
+
+  test('one compression at a time; cancel stops it; a file that is not a video is refused by name', async ({ page }) => {
+    await show(page);
+    await fileInPage(page, 'clip_4x3.mp4', 'video/mp4');
+    const outcome = await page.evaluate(async () => {
+      const { videoCompressor } = window.mediaLab;
+      const file = (window as unknown as { testFile: File }).testFile;
+      const name = (p: Promise<unknown>) => p.then(
+        () => 'done',
+        (e: Error) => e.name,
+      );
+
+      const first = videoCompressor.compress(file);
+      const second = await name(videoCompressor.compress(file));
+      const busyWhileRunning = videoCompressor.busy;
+      await first;
+
+      const cancelled = await name(videoCompressor.compress(file, () => videoCompressor.cancel()));
+      const busyAfterCancel = videoCompressor.busy;
+
+      const again = await videoCompressor.compress(file);
+      const notVideo = await videoCompressor.compress(new File(['just text'], 'notes.mp4', { type: 'video/mp4' })).catch((e: Error & { reason?: string }) => `${e.name}:${e.reason}`);
+      return { second, busyWhileRunning, cancelled, busyAfterCancel, again: [again.width, again.height], notVideo };
+    });
+    expect(outcome).toEqual({
+      second: 'VideoCompressorBusy',
+      busyWhileRunning: true,
+      cancelled: 'VideoCompressionCancelled',
+      busyAfterCancel: false,
+      again: [640, 480],
+      notVideo: 'VideoCompressionFailed:unreadable',
+    });
+  });
+});
