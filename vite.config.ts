@@ -75,6 +75,32 @@ function precompress(): Plugin {
   };
 }
 
+const ENTRY = resolve('src/main.tsx');
+
+/**
+ * Everything the first page needs, in one chunk: the modules reached from the entry by static
+ * imports. Left alone, shared modules split into a dozen small files that a slow phone fetches one
+ * connection each and that compress worse apart. Pages loaded on demand keep their own chunks.
+ */
+function firstPageGroup() {
+  let reachable: Set<string> | undefined;
+  return (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }): string | null => {
+    if (reachable === undefined) {
+      reachable = new Set();
+      const queue = [ENTRY];
+      while (queue.length > 0) {
+        const next = queue.pop()!;
+        if (reachable.has(next)) continue;
+        reachable.add(next);
+        queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+      }
+    }
+    // The entry itself stays in its own chunk: another entry (the browser tests' harness) shares
+    // the modules but must not run the app's start.
+    return id !== ENTRY && reachable.has(id) ? 'app' : null;
+  };
+}
+
 export default defineConfig({
   plugins: [preact(), precompress()],
   define: {
@@ -87,9 +113,15 @@ export default defineConfig({
       filingLookupUrl: settings.filingLookupUrl,
     }),
   },
+  // Module workers: the video worker loads its AAC encoder as a chunk of its own, only when a
+  // video is compressed, instead of carrying it inline.
+  worker: { format: 'es' },
   build: {
     outDir: withHarness ? 'dist-e2e' : 'dist',
-    rollupOptions: withHarness ? { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } } : undefined,
+    rollupOptions: {
+      ...(withHarness && { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } }),
+      output: { codeSplitting: { groups: [{ name: firstPageGroup() }] } },
+    },
     target: 'es2020',
     assetsInlineLimit: 0,
   },

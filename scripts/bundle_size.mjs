@@ -25,7 +25,8 @@ export function measure() {
   const js = [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
   const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
   const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
-  const all = walk(dist);
+  // The .br and .gz copies beside the files are the same bytes compressed: counted once, as gzip.
+  const all = walk(dist).filter((f) => !/\.(br|gz)$/.test(f));
   return {
     firstPageJs: sum(js),
     firstPageCss: sum(css),
