@@ -1,3 +1,4 @@
+import { MESSAGES } from '../../../service/src/errors';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { freshStack, showState, toastsDuring } from '../../test_support/page_harness';
@@ -57,7 +58,7 @@ describe('the audit page', () => {
     expect((await FeedbackAPI.getFeedbackAllByPage('test')).feedbacks.find((f) => f['_id'] === MOON)?.['ifPassShare']).toBe(true);
   });
 
-  it('an ordinary user’s decision is refused (403): the gateway’s message, no reload, the rows as they were', async () => {
+  it('an ordinary user’s decision is refused (403): the service’s reason, no reload, the rows as they were', async () => {
     await signInAs('13800000006');
     const s = await opened();
     // The service lists only published results to an ordinary user.
@@ -66,7 +67,7 @@ describe('the audit page', () => {
     const [first] = s._feedbacks;
     const mark = svc.requests.length;
     const toasts = await toastsDuring(() => expect(pressAuditButton(s, first!)).rejects.toBeInstanceOf(ServiceCallError));
-    expect(toasts).toEqual(['服务器拒绝执行']);
+    expect(toasts).toEqual([MESSAGES.forbidden]);
     expect(pathsSince(mark)).toEqual([AUDIT]);
     expect(row(s, first!.id!)).toEqual(['true', '更改']);
   });
