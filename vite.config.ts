@@ -124,6 +124,9 @@ export default defineConfig({
     },
     target: 'es2020',
     assetsInlineLimit: 0,
+    // The media chunks (the video re-encoder and its AAC encoder, about 1 MB) load only when a
+    // video is picked; everything a page needs stays far below this.
+    chunkSizeWarningLimit: 1100,
   },
   server: {
     // `npm run dev`: the page is served by Vite, the interface by the reference service.
