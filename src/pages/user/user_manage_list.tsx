@@ -1,0 +1,3 @@
+export function UserManageList() {
+  return <div class="page" />;
+}
