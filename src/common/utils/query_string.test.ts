@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeQuery, type QueryMap } from './query_string';
 
@@ -21,5 +22,34 @@ describe('the service’s query-string rules', () => {
   it('no params, no query', () => {
     expect(encodeQuery(undefined)).toBe('');
     expect(encodeQuery({})).toBe('');
+  });
+});
+
+describe('the query string, for any parameters', () => {
+  const SEED = 20261220;
+  const scalar = fc.oneof(fc.string(), fc.integer(), fc.boolean(), fc.constant(null));
+
+  it('flat texts come back as the same pairs, in order, blanks included', () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.string({ minLength: 1 }), fc.string()), { maxLength: 6 }), (pairs) => {
+        const map = Object.fromEntries(pairs);
+        const decoded = [...new URLSearchParams(encodeQuery(map))];
+        return JSON.stringify(decoded) === JSON.stringify(Object.entries(map));
+      }),
+      { seed: SEED },
+    );
+  });
+
+  it('any nesting of maps, lists and scalars is written without throwing and without raw brackets or blanks', () => {
+    const value = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, scalar, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(fc.string(), tie('value'), { maxKeys: 3 })),
+    })).value;
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), value, { maxKeys: 4 }), (map) => {
+        const query = encodeQuery(map as QueryMap);
+        return !/[[\] ]/.test(query);
+      }),
+      { seed: SEED },
+    );
   });
 });
