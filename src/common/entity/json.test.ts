@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { ActivityEntity, Addition, Need, Step, SubStepList } from './activity';
 import { JsonFormatError } from './json';
 import { LabwareEntity } from './labware';
