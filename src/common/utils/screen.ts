@@ -21,7 +21,9 @@ export function screenFactors(): ScreenFactors {
 
 /**
  * Fixes the device's logical screen size for the whole run and hands the same factors to CSS as
- * `--du-w`, `--du-h` and `--du-f` (lengths in px), so stylesheets write `calc(15 * var(--du-w))`.
+ * `--du-w`, `--du-h` and `--du-f`, so stylesheets write `calc(15 * var(--du-w))`. Widths and
+ * heights are px; the type factor is in rem, so text also follows the size the user set for the
+ * system's or the browser's text.
  */
 export function initScreenAdapter(width: number, height: number, root?: HTMLElement): void {
   screenWidth = width > 0 ? width : DESIGN_WIDTH;
@@ -30,7 +32,7 @@ export function initScreenAdapter(width: number, height: number, root?: HTMLElem
   const { w, h, f } = screenFactors();
   root.style.setProperty('--du-w', `${w}px`);
   root.style.setProperty('--du-h', `${h}px`);
-  root.style.setProperty('--du-f', `${f}px`);
+  root.style.setProperty('--du-f', `${f / 16}rem`);
 }
 
 /** The logical size the app is drawn at: the window, narrowed to the phone frame on wide screens. */

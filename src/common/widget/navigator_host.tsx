@@ -26,6 +26,8 @@ export function NavigatorHost() {
           <div
             key={route.key}
             class={`route route--${route.kind}${route.placement === 'bottom' ? ' route--sheet' : ''}${covered ? ' route--covered' : ''}`}
+            // The page on top is the document's main content; a dialog is a dialog over it.
+            role={route.kind === 'dialog' ? undefined : 'main'}
             aria-hidden={below ? 'true' : undefined}
             inert={below}
           >

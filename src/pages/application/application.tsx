@@ -154,7 +154,8 @@ export function ApplicationPage() {
           })}
         </div>
       </div>
-      <nav class="tab-bar" role="tablist" aria-label="主导航">
+      <nav class="tab-bar" aria-label="主导航">
+        <div class="tab-bar__tabs" role="tablist" aria-label="主导航">
         {TABS.map((tab, i) => {
           const selected = i === s.currentIndex;
           return (
@@ -172,6 +173,7 @@ export function ApplicationPage() {
             </button>
           );
         })}
+        </div>
       </nav>
     </div>
   );
