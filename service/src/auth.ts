@@ -87,10 +87,14 @@ export function accountUsable(user: UserRow, now = Date.now()): boolean {
 
 const BEARER = /^Bearer ([A-Za-z0-9_\-.~+/]+=*)$/;
 
+/** The bearer token the request carries in its `Authorization` header, if any. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 /** The user a request's bearer token belongs to, or an HTTP 401 error. */
 export function authenticate(store: Store, request: FastifyRequest, now = Date.now()): UserRow {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  const token = match?.[1];
+  const token = bearerToken(request);
   if (token === undefined) throw new HttpError(401, MESSAGES.unauthenticated);
   const row = store.tokens.byHash(hashToken(token));
   if (row === undefined || row.expires_at <= now) throw new HttpError(401, MESSAGES.unauthenticated);

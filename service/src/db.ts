@@ -294,10 +294,15 @@ export function openDb(path: string) {
     setValid: db.prepare<[number, string]>('UPDATE users SET valid = ? WHERE id = ?'),
     setExpireTime: db.prepare<[number | null, string]>('UPDATE users SET expire_time = ? WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
+    countUsableAdministrators: db.prepare<[number, string], { n: number }>(
+      `SELECT count(*) AS n FROM users
+       WHERE role = 'Administrator' AND valid = 1 AND (expire_time IS NULL OR expire_time > ?) AND id <> ?`,
+    ),
     insertToken: db.prepare<[string, string, number]>(
       'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
     ),
     tokenByHash: db.prepare<[string], TokenRow>('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?'),
+    deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
 
@@ -604,12 +609,19 @@ export function openDb(path: string) {
       },
       /** Deletes the user and every token issued to them; false when there was no such user. */
       delete: (id: string): boolean => deleteUser(id),
+      /** How many Administrators other than `exceptId` are approved and not expired at `now`. */
+      usableAdministratorsBesides: (exceptId: string, now: number): number =>
+        statements.countUsableAdministrators.get(now, exceptId)?.n ?? 0,
     },
     tokens: {
       insert(tokenHash: string, userId: string, expiresAt: number): void {
         statements.insertToken.run(tokenHash, userId, expiresAt);
       },
       byHash: (tokenHash: string): TokenRow | undefined => statements.tokenByHash.get(tokenHash),
+      /** Revokes one token; false when there was no such token. */
+      delete: (tokenHash: string): boolean => statements.deleteToken.run(tokenHash).changes > 0,
+      /** Revokes every token of the user; gives how many there were. */
+      deleteOfUser: (userId: string): number => statements.deleteTokensOfUser.run(userId).changes,
       deleteExpired(now: number): void {
         statements.deleteExpiredTokens.run(now);
       },
@@ -770,6 +782,13 @@ export function openDb(path: string) {
     /** Runs `work` in one transaction. */
     transaction<T>(work: () => T): T {
       return db.transaction(work)();
+    },
+    /**
+     * Runs `work` in one transaction that takes the write lock as it begins, so that what `work`
+     * reads stays true until it commits, whatever other connections to the database file do.
+     */
+    writeTransaction<T>(work: () => T): T {
+      return db.transaction(work).immediate();
     },
     close(): void {
       if (db.open) db.close();

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildService } from './app.ts';
 import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
+import type { Store } from './db.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
 /**
@@ -20,6 +21,8 @@ export interface TestApp {
   salt: string;
   /** The folder served under /user_file/. */
   uploadDir: string;
+  /** The service's database, for tests that set up what no route can (an account's role) or look at stored rows. */
+  store: Store;
   /**
    * Puts the database and the upload folder back as they were when the service was built: the
    * seeded state, without the tokens of sign-ins since. Tests that share one service call it
@@ -108,7 +111,7 @@ function resetter({ store, uploadDir }: BuiltService): () => void {
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const built = await buildService(testAppOptions(opts, salt));
-  return { app: built.app, salt, uploadDir: built.uploadDir, reset: resetter(built) };
+  return { app: built.app, salt, uploadDir: built.uploadDir, store: built.store, reset: resetter(built) };
 }
 
 /**

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientPasswordDigest } from '../auth.ts';
+import { clientPasswordDigest, hashPassword, hashToken, newUserId } from '../auth.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoAccount } from '../seed/accounts.ts';
-import { buildTestApp, signIn } from '../testing.ts';
+import { TEST_PASSWORD_HASH_COST, buildTestApp, signIn } from '../testing.ts';
 import type { TestApp } from '../testing.ts';
 import type { PublicUser } from './user.ts';
 
@@ -178,6 +178,162 @@ describe('bearer tokens', () => {
   it('answer 401 before the request body is looked at', async () => {
     const reply = await as(undefined, { method: 'POST', url: '/user/update/x', payload: { valid: 'yes' } });
     expect(reply.statusCode).toBe(401);
+  });
+});
+
+/** Whether the service still holds the token (only its hash is stored). */
+const stored = (token: string) => service.store.tokens.byHash(hashToken(token)) !== undefined;
+
+describe('POST /user/logout', () => {
+  it('ends the session of its token everywhere, and only that session', async () => {
+    const token = await signIn(app, salt, ADMIN);
+    const other = await signIn(app, salt, ADMIN);
+    const studentId = await idOf(STUDENT);
+    const reply = await bodylessPost('/user/logout', token);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ message: '已退出登录' });
+    expect(stored(token)).toBe(false);
+
+    const signedInRequests: InjectOptions[] = [
+      { method: 'GET', url: '/user/user_list' },
+      { method: 'GET', url: `/user/${studentId}` },
+      { method: 'POST', url: `/user/update/${studentId}`, payload: { valid: false } },
+      { method: 'POST', url: `/user/delete/${studentId}`, headers: { 'content-type': JSON_UTF8 } },
+      { method: 'POST', url: '/user/logout', headers: { 'content-type': JSON_UTF8 } },
+      { method: 'GET', url: `/myCollection/one_type_list?collectionName=activity&user_ID=${await idOf(ADMIN)}` },
+    ];
+    for (const request of signedInRequests) {
+      const refused = await as(token, request);
+      expect(refused.statusCode, `${request.method} ${request.url}`).toBe(401);
+      expect(refused.json()).toEqual({ message: '请先登录' });
+    }
+    expect((await login(STUDENT)).statusCode).toBe(200);
+    for (const request of signedInRequests.slice(0, 2)) expect((await as(other, request)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'unknown-token-value-0000000000000000000000'],
+  ])('answers %s with 401', async (_case, token) => {
+    const reply = await bodylessPost('/user/logout', token);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ message: '请先登录' });
+  });
+});
+
+describe('sessions of an account that stops being usable', () => {
+  const future = '2099-05-01T00:00:00.000Z';
+  it.each([
+    ['withdrawn, then approved again', { valid: false }, { valid: true }],
+    ['expired, then given a later expiry', { expireTime: '2020-01-01T00:00:00.000Z' }, { expireTime: future }],
+    ['expired, then given no expiry', { expireTime: '2020-01-01T00:00:00.000Z' }, { expireTime: null }],
+    ['withdrawn and expired at once, then both undone', { valid: false, expireTime: '2020-01-01T00:00:00.000Z' }, { valid: true, expireTime: future }],
+  ])('end at once and stay ended: %s', async (_case, end, restore) => {
+    const tokens = [await signIn(app, salt, STUDENT), await signIn(app, salt, STUDENT)];
+    const id = await idOf(STUDENT);
+    const admin = await signIn(app, salt, ADMIN);
+    const update = (payload: object) => as(admin, { method: 'POST', url: `/user/update/${id}`, payload });
+    const ownRecord = (token: string) => as(token, { method: 'GET', url: `/user/${id}` });
+
+    expect((await update(end)).statusCode).toBe(200);
+    for (const token of tokens) {
+      expect((await ownRecord(token)).statusCode).toBe(401);
+      expect(stored(token)).toBe(false);
+    }
+    expect((await update(restore)).json()).toMatchObject({ valid: true });
+    for (const token of tokens) expect((await ownRecord(token)).statusCode).toBe(401);
+
+    const fresh = await signIn(app, salt, STUDENT);
+    expect((await ownRecord(fresh)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a later expiry', { expireTime: '2099-05-01T00:00:00.000Z' }],
+    ['no expiry', { expireTime: null }],
+    ['an approval it already has', { valid: true }],
+  ])('go on when a usable account is given %s', async (_case, change) => {
+    const token = await signIn(app, salt, STUDENT);
+    const id = await idOf(STUDENT);
+    const admin = await signIn(app, salt, ADMIN);
+    expect((await as(admin, { method: 'POST', url: `/user/update/${id}`, payload: change })).statusCode).toBe(200);
+    expect((await as(token, { method: 'GET', url: `/user/${id}` })).statusCode).toBe(200);
+  });
+});
+
+describe('the last administrator', () => {
+  const SECOND_ADMIN = '13800000007';
+  const LAST = { message: '至少需要保留一名有效的管理员' };
+  type Second = 'none' | 'approved' | 'withdrawn' | 'expired';
+
+  /** Adds a second Administrator in the given state (no route gives a role). */
+  async function addSecondAdministrator(state: Exclude<Second, 'none'>) {
+    const now = Date.now();
+    service.store.users.insert({
+      id: newUserId(now),
+      username: '副管理员老师',
+      phone: SECOND_ADMIN,
+      email: '',
+      role: 'Administrator',
+      valid: state !== 'withdrawn',
+      expireTime: state === 'expired' ? now - 24 * 60 * 60 * 1000 : null,
+      createTime: now,
+      passwordHash: await hashPassword(digest(), TEST_PASSWORD_HASH_COST),
+    });
+  }
+
+  const past = '2020-01-01T00:00:00.000Z';
+  const actions = {
+    withdraw: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { valid: false } }),
+    expire: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { expireTime: past } }),
+    delete: (token: string, id: string) => bodylessPost(`/user/delete/${id}`, token),
+    renew: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { expireTime: null } }),
+  };
+
+  it.each([
+    // The only approved administrator, alone or beside administrators who cannot sign in.
+    ['withdraw their own approval', 'none', 'withdraw', 403],
+    ['set their own expiry into the past', 'none', 'expire', 403],
+    ['delete their own account', 'none', 'delete', 403],
+    ['withdraw their own approval beside a withdrawn administrator', 'withdrawn', 'withdraw', 403],
+    ['delete their own account beside an expired administrator', 'expired', 'delete', 403],
+    ['set their own expiry into the past beside an expired administrator', 'expired', 'expire', 403],
+    ['remove their own expiry', 'none', 'renew', 200],
+    // Beside another approved administrator.
+    ['withdraw their own approval beside an approved administrator', 'approved', 'withdraw', 200],
+    ['set their own expiry into the past beside an approved administrator', 'approved', 'expire', 200],
+    ['delete their own account beside an approved administrator', 'approved', 'delete', 200],
+  ] as const)('answers the administrator asking to %s (other administrator: %s; %s) with %i', async (_case, second: Second, action, status) => {
+    if (second !== 'none') await addSecondAdministrator(second);
+    const token = await signIn(app, salt, ADMIN);
+    const id = await idOf(ADMIN);
+    const before = (await as(token, { method: 'GET', url: `/user/${id}` })).json<PublicUser>();
+
+    const reply = await actions[action](token, id);
+    expect(reply.statusCode).toBe(status);
+    if (status === 403) {
+      expect(reply.json()).toEqual(LAST);
+      // Nothing changed: the administrator is still signed in, and as they were.
+      expect((await as(token, { method: 'GET', url: `/user/${id}` })).json()).toEqual(before);
+    } else if (action === 'renew') {
+      expect((await as(token, { method: 'GET', url: `/user/${id}` })).json()).toMatchObject({ valid: true, expireTime: null });
+    } else {
+      expect((await as(token, { method: 'GET', url: `/user/${id}` })).statusCode).toBe(401);
+      expect((await login(ADMIN)).statusCode).toBe(400);
+    }
+  });
+
+  it.each(['withdraw', 'expire', 'delete'] as const)('does not stop another administrator who may: %s', async (action) => {
+    await addSecondAdministrator('approved');
+    const target = await signIn(app, salt, ADMIN);
+    const second = await signIn(app, salt, SECOND_ADMIN);
+    const reply = await actions[action](second, await idOf(ADMIN));
+    expect(reply.statusCode).toBe(200);
+    expect((await as(target, { method: 'GET', url: '/user/user_list' })).statusCode).toBe(401);
+    // The one left is now the last.
+    const secondId = (await as(second, { method: 'GET', url: '/user/user_list' }))
+      .json<{ users: PublicUser[] }>()
+      .users.find((user) => user.phone === Number(SECOND_ADMIN))?._id as string;
+    expect((await actions.withdraw(second, secondId)).json()).toEqual(LAST);
   });
 });
 
@@ -417,6 +573,23 @@ describe('POST /user/delete/:id', () => {
     const reply = await bodylessPost(`/user/delete/${await idOf(phone)}`, await signIn(app, salt, ADMIN));
     expect(reply.json()).toEqual({ message: '数据已删除' });
     expect((await login(phone)).json()).toEqual({ message: '该手机号尚未注册' });
+  });
+
+  it.each([
+    ['by the user', STUDENT],
+    ['by the administrator', ADMIN],
+  ])('ends every session of the account, deleted %s', async (_case, deleter) => {
+    const tokens = [await signIn(app, salt, STUDENT), await signIn(app, salt, STUDENT)];
+    const id = await idOf(STUDENT);
+    const folder = join(service.uploadDir, 'activity', id);
+    expect(existsSync(folder)).toBe(true);
+    const deleterToken = deleter === STUDENT ? (tokens[0] as string) : await signIn(app, salt, deleter);
+    expect((await bodylessPost(`/user/delete/${id}`, deleterToken)).statusCode).toBe(200);
+    for (const token of tokens) {
+      expect(stored(token)).toBe(false);
+      expect((await bodylessPost('/user/logout', token)).statusCode).toBe(401);
+    }
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('takes the account’s uploaded media with it', async () => {

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import {
   PASSWORD_HASH_COST,
   accountUsable,
+  bearerToken,
   hashPassword,
   hasRole,
+  hashToken,
   issueToken,
   newUserId,
   requireUser,
@@ -95,6 +97,19 @@ function findUser(store: Store, id: string): UserRow {
   const user = store.users.byId(id);
   if (user === undefined) throw new HttpError(404, MESSAGES.noUser);
   return user;
+}
+
+const LAST_ADMINISTRATOR = '至少需要保留一名有效的管理员';
+
+/**
+ * Refuses (403) a change that would leave no approved, unexpired Administrator, since only an
+ * Administrator can approve accounts: `before` is the account as it is, `after` as the change
+ * would leave it (undefined when it is deleted).
+ */
+function keepAnAdministrator(store: Store, before: UserRow, after: UserRow | undefined, now: number): void {
+  if (before.role !== 'Administrator' || !accountUsable(before, now)) return;
+  if (after !== undefined && accountUsable(after, now)) return;
+  if (store.users.usableAdministratorsBesides(before.id, now) === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
 }
 
 export async function userRoutes(
@@ -206,6 +221,13 @@ export async function userRoutes(
     },
   );
 
+  // Ends the session of the token the request carries; the account's other sessions go on.
+  app.post('/user/logout', { onRequest: requireUser(store) }, async (request) => {
+    const token = bearerToken(request);
+    if (token !== undefined) store.tokens.delete(hashToken(token));
+    return { message: '已退出登录' };
+  });
+
   app.get('/user/user_list', { onRequest: requireUser(store, 'Administrator') }, async () => ({
     users: store.users.list().map(publicUser),
   }));
@@ -252,11 +274,25 @@ export async function userRoutes(
       } else {
         expireAt = expireTime;
       }
-      store.users.update(id, {
-        ...(valid !== undefined && { valid }),
-        ...(expireAt !== undefined && { expireTime: expireAt }),
+      return store.writeTransaction(() => {
+        const now = Date.now();
+        const before = findUser(store, id);
+        const after: UserRow = {
+          ...before,
+          ...(valid !== undefined && { valid: valid ? 1 : 0 }),
+          ...(expireAt !== undefined && { expire_time: expireAt }),
+        };
+        keepAnAdministrator(store, before, after, now);
+        store.users.update(id, {
+          ...(valid !== undefined && { valid }),
+          ...(expireAt !== undefined && { expireTime: expireAt }),
+        });
+        // An account that stops being usable (withdrawn, or its expiry set into the past) loses
+        // its sessions at once. So does one made usable again, after it lapsed or was withdrawn:
+        // its holder signs in anew, and a token issued before never comes back to life.
+        if (!accountUsable(before, now) || !accountUsable(after, now)) store.tokens.deleteOfUser(id);
+        return publicUser(findUser(store, id));
       });
-      return publicUser(findUser(store, id));
     },
   );
 
@@ -267,7 +303,11 @@ export async function userRoutes(
       const me = signedInUser(request);
       const { id } = request.params;
       if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
-      if (!store.users.delete(id)) throw new HttpError(404, MESSAGES.noUser);
+      // The account goes with every token issued to it.
+      store.writeTransaction(() => {
+        keepAnAdministrator(store, findUser(store, id), undefined, Date.now());
+        if (!store.users.delete(id)) throw new HttpError(404, MESSAGES.noUser);
+      });
       // The account's uploads go with it. The id names an account that existed, so the folder
       // is one the service made itself.
       if (uploadDir !== undefined) await rm(join(uploadDir, 'activity', id), { recursive: true, force: true });
