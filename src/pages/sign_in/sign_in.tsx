@@ -22,6 +22,7 @@ export class SignInPageState extends PageState<Record<string, never>> {
   _isAgree = false;
   /** A submission is on its way; a second tap waits for its answer. */
   private submitting = false;
+  private openingSignUp = false;
 
   unfocusAll(): void {
     this._phoneFocus.unfocus();
@@ -92,8 +93,16 @@ export class SignInPageState extends PageState<Record<string, never>> {
     }
   }
 
-  openSignUp(): void {
-    ToastUtils.showToast('注册功能即将开放');
+  /** The sign-up page is loaded when first opened; a second tap while it loads opens no second page. */
+  async openSignUp(): Promise<void> {
+    if (this.openingSignUp) return;
+    this.openingSignUp = true;
+    try {
+      const { SignUpPage } = await import('../sign_up/sign_up');
+      if (this.mounted) NavigoatorUtils.pushPage(this, <SignUpPage />);
+    } finally {
+      this.openingSignUp = false;
+    }
   }
 }
 
@@ -164,7 +173,7 @@ export function SignInPage() {
               登录
             </button>
             <div style={{ height: '10px' }} />
-            <button type="button" class="sign-in__button sign-in__button--secondary" onClick={() => s.openSignUp()}>
+            <button type="button" class="sign-in__button sign-in__button--secondary" onClick={() => void s.openSignUp()}>
               注册
             </button>
           </div>
