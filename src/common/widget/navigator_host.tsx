@@ -22,12 +22,13 @@ export function NavigatorHost() {
         const covered = isCovered(routes, i);
         // Only the top route takes input; those below may still show through a see-through one.
         const below = i < routes.length - 1;
+        // A page is the document's main content (its bars are then part of it, not the page's
+        // banner); a dialog is a dialog over it.
+        const Route = route.kind === 'dialog' ? 'div' : 'main';
         return (
-          <div
+          <Route
             key={route.key}
             class={`route route--${route.kind}${route.placement === 'bottom' ? ' route--sheet' : ''}${covered ? ' route--covered' : ''}`}
-            // The page on top is the document's main content; a dialog is a dialog over it.
-            role={route.kind === 'dialog' ? undefined : 'main'}
             aria-hidden={below ? 'true' : undefined}
             inert={below}
           >
@@ -35,7 +36,7 @@ export function NavigatorHost() {
               <div class="route__barrier" onClick={route.barrierDismissible ? () => navigationStack.pop({ route }) : undefined} />
             )}
             <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>
-          </div>
+          </Route>
         );
       })}
     </>

@@ -3,8 +3,9 @@ import { useReducer } from 'preact/hooks';
 import type { FocusNode, KeyboardType, TextEditingController } from '../utils/text_input';
 import './text_fields.css';
 
-function inputAttributes(keyboardType: KeyboardType, hidden: boolean) {
-  if (hidden) return { type: 'password', autoComplete: 'current-password' } as const;
+/** `password`: what a hidden field holds, for the browser's password manager. */
+function inputAttributes(keyboardType: KeyboardType, hidden: boolean, password: 'current-password' | 'new-password' = 'current-password') {
+  if (hidden) return { type: 'password', autoComplete: password } as const;
   switch (keyboardType) {
     case 'phone':
       return { type: 'tel', inputMode: 'tel', autoComplete: 'tel' } as const;
@@ -35,7 +36,8 @@ function InputTextEdit(props: Parameters<typeof inputTextEdit>[0]) {
     <div class="boxed-entry" style={{ marginTop: `calc(${props.marginTop ?? 15} * var(--du-h))` }}>
       <input
         class="boxed-entry__input"
-        {...inputAttributes(props.keyboardType, props.isPassword ?? false)}
+        // The boxed entries make up the sign-up form: a hidden one is a new password.
+        {...inputAttributes(props.keyboardType, props.isPassword ?? false, 'new-password')}
         placeholder={props.hintText}
         aria-label={props.hintText}
         autoCorrect="off"
