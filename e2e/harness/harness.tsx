@@ -35,6 +35,7 @@ import { MediaShowcase } from '../fixtures/media/media_showcase';
 import { FeedbackAuditList } from '../../src/pages/feedbak/feedback_audit_list';
 import { FeedbackList } from '../../src/pages/feedbak/feedback_list';
 import { MyFeedbackList } from '../../src/pages/feedbak/my_feedback_list';
+import { UserManageList } from '../../src/pages/user/user_manage_list';
 import '../../src/styles.css';
 
 class HarnessState extends PageState<Record<string, never>> {}
@@ -70,7 +71,7 @@ const showcases: Record<string, () => preact.JSX.Element> = {
         <section aria-label="一个活动">{multiActivityItem(context, [activity('9', { subject: ['物质科学'] })])}</section>
         <section aria-label="专题行">{oneTopicItem(context, false, TopicEntity.fromJson({ _id: 't1', title: '神奇的水', activity: ['a1/甲', 'a2/乙', 'a3/丙'] }))}</section>
         <section aria-label="作品行">
-          {oneFeedbackItem(context, UserFeedbackEntity.fromJson({ _id: 'f1', resourceType: 'activity', resourceID: 'a', userID: 'u', playImages: [], thumbnail: [], ifShare: true, in_activity: { title: '没有图片的作品' } }))}
+          {oneFeedbackItem(context, false, UserFeedbackEntity.fromJson({ _id: 'f1', resourceType: 'activity', resourceID: 'a', userID: 'u', playImages: [], thumbnail: [], ifShare: true, in_activity: { title: '没有图片的作品' } }))}
         </section>
         <section aria-label="审核行">{oneAuditFeedbackItem(context, pending, () => setAudited((n) => n + 1))}</section>
         <p>审核回调 {audited}</p>
@@ -174,6 +175,14 @@ const showcases: Record<string, () => preact.JSX.Element> = {
   },
   media() {
     return <MediaShowcase />;
+  },
+  /** The user administration list, which the personal tab does not open yet. */
+  users() {
+    return (
+      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <UserManageList />
+      </div>
+    );
   },
 };
 

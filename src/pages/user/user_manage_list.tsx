@@ -1,3 +1,68 @@
+import { UserAPI } from '../../common/api/user';
+import { UserProfileEntity } from '../../common/entity/user';
+import { Navigator } from '../../common/utils/navigator';
+import { PageState, usePageState } from '../../common/utils/page_state';
+import { BackArrow, ShareIcon, transparentAppBar } from '../../common/widget/app_bars';
+import { share } from '../../common/widget/share';
+import { cardListSkeleton } from '../../common/widget/skeleton';
+import { OneUserItemWidget } from './one_user_item';
+import './user_manage_list.css';
+
+/** What the list's share button shares, as the personal result pages do; no link. */
+export const USER_LIST_SHARE_TEXT = '我的收藏';
+
+/** Every user, for an administrator ("用户管理"). */
+export class UserManageListState extends PageState<Record<string, never>> {
+  _users: UserProfileEntity[] = [];
+  /** The first load while it runs. */
+  loading: Promise<void> | undefined;
+
+  override initState(): void {
+    this.loading = this._getUserManageList();
+  }
+
+  /** Every record is read before any is kept: a reply with one unreadable user changes nothing. */
+  async _getUserManageList(): Promise<void> {
+    const reply = await UserAPI.getUserList(this);
+    const users = reply.users.map((json) => UserProfileEntity.fromJson(json));
+    if (!this.mounted) return;
+    this.setState(() => (this._users = users));
+  }
+
+  close(): void {
+    Navigator.pop(this);
+  }
+}
+
+function _buildAppBar(s: UserManageListState) {
+  return transparentAppBar([<ShareIcon key="share" onPress={() => void share(USER_LIST_SHARE_TEXT)} />], <BackArrow onPress={() => s.close()} />);
+}
+
+function _buildListView(s: UserManageListState) {
+  return (
+    <div class="user-manage__box">
+      {s._users.length === 0 ? (
+        cardListSkeleton()
+      ) : (
+        <ul class="user-manage__rows" aria-label="用户管理">
+          {s._users.map((u) => (
+            <li key={u.id}>
+              <OneUserItemWidget user={u} isSetting />
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
 export function UserManageList() {
-  return <div class="page" />;
+  const s = usePageState(() => new UserManageListState({}));
+  return (
+    <div class="page user-manage">
+      {_buildAppBar(s)}
+      <h1 class="user-manage__title">用户管理</h1>
+      {_buildListView(s)}
+    </div>
+  );
 }
