@@ -1,6 +1,7 @@
 import { asObject, optString, reqInt, reqObjectList, type JsonObject } from '../entity/json';
 import { UserLoginResponseEntity, type UserLoginRequestEntity } from '../entity/user';
-import { HttpUtil, type HttpReply } from '../utils/http';
+import { HttpClient, HttpError, HttpUtil, type HttpReply } from '../utils/http';
+import { LogUtil } from '../utils/log_util';
 import { messageReply, segment, type MessageReply } from './doc';
 
 export interface SignUpReply extends JsonObject {
@@ -55,5 +56,29 @@ export class UserAPI {
   /** Its "message" is "数据已删除" when the account's data were deleted. */
   static async removeUserByID(context: unknown, id: string): Promise<MessageReply> {
     return messageReply(await HttpUtil.post(`/user/delete/${segment(id)}`, context)).data;
+  }
+
+  /**
+   * Ends the session of the signed-in token on the service: POST "/user/logout" with the bearer
+   * token and no body. Best effort, so it goes around the gateway's error road: a failure (no
+   * network, a token the service no longer knows (401), a service without the route (404)) shows
+   * no toast and opens no sign-in page. Resolves true once the service has ended the session,
+   * false otherwise; it never rejects for a failed request. The token is read when it is called,
+   * so the caller may forget the profile as soon as it has called.
+   */
+  static async logout(context: unknown): Promise<boolean> {
+    const authorization = HttpUtil.getAuthorizationHeader();
+    if (Object.keys(authorization).length === 0) return false;
+    const gateway = HttpUtil.instance;
+    // The gateway's transport and watchdogs, without its error stage.
+    const client = new HttpClient(gateway.origin, gateway.cancelToken.signal);
+    try {
+      await client.request({ method: 'POST', path: '/user/logout', query: '', headers: authorization, body: undefined, context });
+      return true;
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      LogUtil.dev(`logout not confirmed: ${error.reply?.status ?? error.reason}`);
+      return false;
+    }
   }
 }

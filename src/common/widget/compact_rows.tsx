@@ -1,4 +1,5 @@
 import type { VNode } from 'preact';
+import { useContext } from 'preact/hooks';
 import { FeedbackAPI } from '../api/feedback';
 import type { ActivityEntity } from '../entity/activity';
 import type { TopicEntity } from '../entity/topic';
@@ -6,7 +7,10 @@ import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { cancelMyCollection } from '../utils/collection';
 import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
 import { ServiceCallError } from '../utils/http';
-import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
+import { Navigator, NavigoatorUtils, showDialog, type NavigationContext } from '../utils/navigator';
+import { RouteContext } from '../utils/page_state';
+import { ToastUtils } from '../utils/toast';
+import { AlertDialog } from './dialog';
 import { openFeedbackDetail } from './feedback_cards';
 import { imageCached } from './images';
 import './cards.css';
@@ -115,15 +119,87 @@ function openResult(context: NavigationContext, result: UserFeedbackEntity): voi
   void openFeedbackDetail(context, result.id ?? '', result);
 }
 
-/** One of the user's results: its first picture, its activity and "待审核" while an audit is due. */
-export function oneFeedbackItem(context: NavigationContext, result: UserFeedbackEntity) {
+/**
+ * The remove icon of a result row: the confirmation dialog of the result page ("温馨提示"), then
+ * the deletion. A state of its own, so that it is driven without a DOM; `ask` resolves whether the
+ * result was deleted.
+ */
+export class FeedbackRemoval {
+  /** A deletion on its way: "删除" waits for it. */
+  private deleting = false;
+
+  constructor(
+    /** The page the row is drawn in: the deletion is its call. */
+    readonly context: NavigationContext,
+    readonly result: UserFeedbackEntity,
+  ) {}
+
+  /** Opens the dialog; a back press on it counts as "取消". */
+  async ask(): Promise<boolean> {
+    const closed = await showDialog<boolean>(this.context, <RemoveFeedbackDialog removal={this} />);
+    return closed === true;
+  }
+
+  _cancel(dialog: NavigationContext): void {
+    Navigator.pop(dialog, false);
+  }
+
+  /** "删除": once the service has removed the result, "已删除" and the dialog closes with true. A failure keeps the dialog open. */
+  async _confirm(dialog: NavigationContext): Promise<void> {
+    if (this.deleting) return;
+    this.deleting = true;
+    const f = this.result;
+    try {
+      await FeedbackAPI.removeFeedbackByID(this.context, f.id ?? '', f.resourceID, f.userID);
+    } finally {
+      this.deleting = false;
+    }
+    ToastUtils.showToast('已删除');
+    Navigator.pop(dialog, true);
+  }
+}
+
+function RemoveFeedbackDialog(props: { removal: FeedbackRemoval }) {
+  const route = useContext(RouteContext);
+  const dialog = { route };
+  return (
+    <AlertDialog
+      title="温馨提示"
+      actions={[
+        { label: '取消', onPress: () => props.removal._cancel(dialog) },
+        { label: '删除', onPress: () => void props.removal._confirm(dialog), isDefault: true },
+      ]}
+    >
+      <p>确定要删除吗?</p>
+    </AlertDialog>
+  );
+}
+
+/**
+ * One of the user's results: its first picture, its activity and "待审核" while an audit is due.
+ * With `showRemove`, its remove icon deletes the result after asking, then runs `onRemoved`.
+ */
+export function oneFeedbackItem(context: NavigationContext, showRemove: boolean, result: UserFeedbackEntity, onRemoved?: () => void) {
+  const title = resultActivityTitle(result);
   return (
     <CompactRow
       key={result.id}
       picture={resultCardPictureUrl(result)}
-      title={resultActivityTitle(result)}
+      title={title}
       onOpen={() => openResult(context, result)}
       badge={isAwaitingAudit(result) ? <span class="compact-row__pending">待审核</span> : null}
+      trailing={
+        showRemove ? (
+          <RemoveIcon
+            label={`删除作品${title}`}
+            onPress={() =>
+              void new FeedbackRemoval(context, result).ask().then((deleted) => {
+                if (deleted) onRemoved?.();
+              })
+            }
+          />
+        ) : null
+      }
     />
   );
 }

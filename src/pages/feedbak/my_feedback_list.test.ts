@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
-import { freshStack, placeState, showState } from '../../test_support/page_harness';
+import type { VNode } from 'preact';
+import { freshStack, NOWHERE, placeState, showState, toastsDuring } from '../../test_support/page_harness';
+import { FeedbackAPI } from '../../common/api/feedback';
+import { HttpUtil, ServiceCallError } from '../../common/utils/http';
+import { navigationStack } from '../../common/utils/navigator';
 import { ToastUtils } from '../../common/utils/toast';
-import { isAwaitingAudit, resultActivityTitle } from '../../common/widget/compact_rows';
+import { type FeedbackRemoval, isAwaitingAudit, oneFeedbackItem, resultActivityTitle } from '../../common/widget/compact_rows';
+import { Global } from '../../global';
 import { MyFeedbackListState } from './my_feedback_list';
 
 let svc: RecordingService;
@@ -64,5 +69,69 @@ describe('my results', () => {
     s.detach();
     await loading;
     expect([s._feedbacks, s._bookmarkStreamController.isClosed]).toEqual([[], true]);
+  });
+});
+
+/** The remove icon of a row as the page draws it, or null when the row shows none. */
+function removeIcon(s: MyFeedbackListState, i: number): VNode<{ onPress: () => void; label: string }> | null {
+  const f = s._feedbacks[i]!;
+  return (oneFeedbackItem(s, s._isSetting, f, () => s._onRemoved(f)).props as unknown as { trailing: VNode<{ onPress: () => void; label: string }> | null }).trailing;
+}
+
+/** The removal whose dialog is on top, and that dialog. */
+function openDialog(): { removal: FeedbackRemoval; dialog: { route: typeof navigationStack.top } } {
+  const top = navigationStack.top;
+  expect(top?.kind).toBe('dialog');
+  return { removal: (top!.element.props as unknown as { removal: FeedbackRemoval }).removal, dialog: { route: top } };
+}
+
+describe('removing a result from my results', () => {
+  it('rows show the remove icon only in setting mode', async () => {
+    await signInAs('13800000001');
+    const s = showState(new MyFeedbackListState({}));
+    await vi.waitFor(() => expect(s._feedbacks.length).toBeGreaterThan(0));
+    expect(removeIcon(s, 0)).toBeNull();
+    s.toggleSetting();
+    expect(removeIcon(s, 0)?.props.label).toBe(`删除作品${resultActivityTitle(s._feedbacks[0]!)}`);
+  });
+
+  it('"取消" or a back press sends nothing; a failed deletion keeps the dialog and the row', async () => {
+    await signInAs('13800000001');
+    const s = showState(new MyFeedbackListState({}));
+    await vi.waitFor(() => expect(s._feedbacks.length).toBeGreaterThan(0));
+    s.toggleSetting();
+    const rows = [...s._feedbacks];
+    const mark = svc.requests.length;
+    removeIcon(s, 0)!.props.onPress();
+    const { removal, dialog } = openDialog();
+    removal._cancel(dialog);
+    removeIcon(s, 0)!.props.onPress();
+    await navigationStack.systemBack();
+    expect([navigationStack.top, svc.requests.length - mark]).toEqual([s.route, 0]);
+
+    removeIcon(s, 0)!.props.onPress();
+    const again = openDialog();
+    HttpUtil.init(NOWHERE);
+    await expect(again.removal._confirm(again.dialog)).rejects.toBeInstanceOf(ServiceCallError);
+    expect([navigationStack.top, s._feedbacks]).toEqual([again.dialog.route, rows]);
+  });
+
+  it('"删除" deletes the result after the dialog, says "已删除", and the row leaves the list; the opener is told', async () => {
+    const me = await signInAs('13800000001');
+    let told = 0;
+    const s = showState(new MyFeedbackListState({ onRemoved: () => told++ }));
+    await vi.waitFor(() => expect(s._feedbacks.length).toBeGreaterThan(1));
+    s.toggleSetting();
+    const [first, second, ...rest] = s._feedbacks;
+    removeIcon(s, 1)!.props.onPress();
+    const { removal, dialog } = openDialog();
+    const mark = svc.requests.length;
+    const toasts = await toastsDuring(() => removal._confirm(dialog));
+    await vi.waitFor(() => expect(s._feedbacks).toEqual([first, ...rest]));
+    expect([toasts, told, navigationStack.top]).toEqual([['已删除'], 1, s.route]);
+    const sent = svc.requests.slice(mark).find((r) => pathOf(r.url) === '/feedback/remove_feedback_byID');
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ resourceType: 'feedback', feedbackID: second!.id, resourceID: second!.resourceID, userID: me.id });
+    const mine = await FeedbackAPI.getMyFeedbackAll('test', Global.profile!);
+    expect(mine.feedbacks.map((f) => f['_id'])).not.toContain(second!.id);
   });
 });

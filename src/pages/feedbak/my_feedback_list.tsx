@@ -11,8 +11,13 @@ import { cardListSkeleton } from '../../common/widget/skeleton';
 import { PERSONAL_SHARE_TEXT } from './feedback_audit_list';
 import './my_feedback_list.css';
 
+export interface MyFeedbackListProps {
+  /** Told after each result that the user deleted here (the personal tab's preview follows). */
+  onRemoved?: (() => void) | undefined;
+}
+
 /** The signed-in user's own results ("我的实验"). */
-export class MyFeedbackListState extends PageState<Record<string, never>> {
+export class MyFeedbackListState extends PageState<MyFeedbackListProps> {
   _feedbacks: UserFeedbackEntity[] = [];
   /** Whether the rows offer their remove control. */
   _isSetting = false;
@@ -45,6 +50,15 @@ export class MyFeedbackListState extends PageState<Record<string, never>> {
     this.setState(() => (this._feedbacks = [...this._feedbacks, ...records]));
   }
 
+  /**
+   * A row's result has been deleted: its position now (the rows may have moved since it was
+   * drawn) goes out on the channel, which takes it off the list.
+   */
+  _onRemoved(result: UserFeedbackEntity): void {
+    this._bookmarkStreamController.add(this._feedbacks.indexOf(result));
+    this.props.onRemoved?.();
+  }
+
   toggleSetting(): void {
     this.setState(() => (this._isSetting = !this._isSetting));
   }
@@ -68,9 +82,8 @@ function _buildListView(s: MyFeedbackListState) {
         cardListSkeleton()
       ) : (
         <ul class="my-results__rows" aria-label="我的实验">
-          {/* The rows' remove control is not offered yet: `_isSetting` only changes what the settings icon shows. */}
           {s._feedbacks.map((f, i) => (
-            <li key={f.id ?? i}>{oneFeedbackItem(s, f)}</li>
+            <li key={f.id ?? i}>{oneFeedbackItem(s, s._isSetting, f, () => s._onRemoved(f))}</li>
           ))}
         </ul>
       )}
@@ -78,8 +91,8 @@ function _buildListView(s: MyFeedbackListState) {
   );
 }
 
-export function MyFeedbackList() {
-  const s = usePageState(() => new MyFeedbackListState({}));
+export function MyFeedbackList(props: MyFeedbackListProps = {}) {
+  const s = usePageState(() => new MyFeedbackListState(props));
   return (
     <div class="page my-results">
       {_buildAppBar(s)}
