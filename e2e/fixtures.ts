@@ -38,9 +38,9 @@ export function hashOf(password: string): string {
 /** A returning device on which `phone` signed in before (with the demo password). */
 export async function signedInDevice(page: Page, phone: string): Promise<void> {
   const reply = await page.request.post('/user/login', { data: { username: phone, password: hashOf('kexue2024') } });
-  const me = (await reply.json()) as { token: string; _id: string; username: string };
+  const me = (await reply.json()) as { token: string; _id: string; username: string; role?: string | null };
   await seedDevice(page, {
     ...returningDevice,
-    user_profile: JSON.stringify({ token: me.token, username: me.username, id: me._id, _id: me._id, role: null }),
+    user_profile: JSON.stringify({ token: me.token, username: me.username, id: me._id, _id: me._id, role: me.role ?? null }),
   });
 }

@@ -67,6 +67,8 @@ test('the sign-in checks answer from the keyboard too, and back returns to the t
 test('two quick back presses on a tab page ask whether to leave', async ({ page }) => {
   await seedDevice(page, returningDevice);
   await openMine(page);
+  // The tab answers back presses once its page is there.
+  await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
   const backPress = () => page.evaluate(() => history.back());
   await backPress();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
