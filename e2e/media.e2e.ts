@@ -272,47 +272,117 @@ test.describe('the camera screen', () => {
   });
 });
 
+/** The MP4 boxes in `bytes` from `at` to `end`: [type, payload start, box end]. */
+function boxes(bytes: Buffer, at = 0, end = bytes.length): [string, number, number][] {
+  const found: [string, number, number][] = [];
+  while (at + 8 <= end) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const header = size === 1 ? 16 : 8;
+    const boxEnd = size === 0 ? end : size === 1 ? at + Number(bytes.readBigUInt64BE(at + 8)) : at + size;
+    found.push([type, at + header, boxEnd]);
+    at = boxEnd;
+  }
+  return found;
+}
+
+/** Frames and seconds of an MP4's picture track, read from its sample table (independently of the app's reader). */
+function videoTrackFacts(bytes: Buffer): { frames: number; seconds: number } {
+  const child = (type: string, from: [string, number, number]) => boxes(bytes, from[1], from[2]).find(([t]) => t === type);
+  const moov = boxes(bytes).find(([t]) => t === 'moov');
+  expect(moov, 'moov box').toBeDefined();
+  for (const trak of boxes(bytes, moov![1], moov![2]).filter(([t]) => t === 'trak')) {
+    const mdia = child('mdia', trak)!;
+    const hdlr = child('hdlr', mdia)!;
+    if (bytes.toString('latin1', hdlr[1] + 8, hdlr[1] + 12) !== 'vide') continue;
+    const mdhd = child('mdhd', mdia)!;
+    const v1 = bytes[mdhd[1]] === 1;
+    const timescale = bytes.readUInt32BE(mdhd[1] + (v1 ? 20 : 12));
+    const duration = v1 ? Number(bytes.readBigUInt64BE(mdhd[1] + 24)) : bytes.readUInt32BE(mdhd[1] + 16);
+    const stsz = child('stsz', child('stbl', child('minf', mdia)!)!)!;
+    return { frames: bytes.readUInt32BE(stsz[1] + 8), seconds: duration / timescale };
+  }
+  throw new Error('no picture track');
+}
+
 test.describe('video compression', () => {
   test.setTimeout(60_000);
+
+  /**
+   * Compresses `source` through the showcase's input and checks the result: a playable MP4 of
+   * `width` × `height` with H.264 and AAC, upright (the red corner where it is seen), 25 frames a
+   * second for the whole length, made in the worker with progress up to 100.
+   */
+  async function compressAndCheck(page: Page, source: string | { name: string; mimeType: string; buffer: Buffer }, width: number, height: number, seconds: string, redCorner: 'top-left' | 'top-right') {
+    const name = typeof source === 'string' ? source : source.name;
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    await page.getByLabel('压缩视频').setInputFiles(typeof source === 'string' ? fixture(source) : source);
+    await expect(events(page).last()).toHaveText(`视频 ${width}×${height} ${seconds}s ${name}_temp.mp4`, { timeout: 40_000 });
+
+    const out = await page.evaluate(() => window.mediaLab.probe(window.mediaLab.videoCompressor.outputs[0]!.file));
+    expect(out).toMatchObject({ format: 'MP4', video: { codec: 'avc', width, height, rotation: 0 }, audio: { codec: 'aac' } });
+    expect(out.durationS).toBeCloseTo(Number(seconds), 0);
+
+    const bytes = Buffer.from(
+      await page.evaluate(async () => {
+        const data = new Uint8Array(await window.mediaLab.videoCompressor.outputs[0]!.file.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        return btoa(s);
+      }),
+      'base64',
+    );
+    const track = videoTrackFacts(bytes);
+    expect(track.seconds).toBeCloseTo(Number(seconds), 1);
+    expect(track.frames).toBe(Math.round(Number(seconds) * 25));
+
+    const player = page.getByLabel('压缩结果');
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([width, height, Number(seconds)]);
+
+    const progress = await page.evaluate(() => window.mediaLab.progress);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.length).toBeGreaterThan(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    await expect(page.getByLabel('压缩进度')).toHaveText('100.00%');
+    expect(workers.some((url) => url.includes('compress_video.worker'))).toBe(true);
+
+    const corners = await page.evaluate(async () => {
+      const lab = window.mediaLab;
+      const frame = await new lab.GalleryAsset(lab.videoCompressor.outputs[0]!.file, 'video').thumbnailUrl();
+      const blob = await fetch(frame!).then((r) => r.blob());
+      const { width: w } = await createImageBitmap(blob);
+      return { 'top-left': await lab.pixelAt(blob, 3, 3), 'top-right': await lab.pixelAt(blob, w - 4, 3) };
+    });
+    expect(colorOf(corners[redCorner])).toBe('red');
+    expect(colorOf(corners[redCorner === 'top-left' ? 'top-right' : 'top-left'])).not.toBe('red');
+  }
 
   // The clips mark their stored top-left corner in red; the turned one shows it top right.
   for (const [name, width, height, seconds, redCorner] of [
     ['clip_4x3.mp4', 640, 480, '3.0', 'top-left'],
     ['clip_rotated.mp4', 480, 640, '2.0', 'top-right'],
   ] as const) {
-    test(`${name} becomes a playable ${width} × ${height} MP4 with H.264 and AAC sound, in a worker, progress up to 100`, async ({ page }) => {
-      const workers: string[] = [];
-      page.on('worker', (w) => workers.push(w.url()));
+    test(`${name} becomes a playable ${width} × ${height} MP4 with H.264 and AAC sound at 25 fps, in a worker, progress up to 100`, async ({ page }) => {
       await show(page);
-      await page.getByLabel('压缩视频').setInputFiles(fixture(name));
-      await expect(events(page)).toHaveText([`视频 ${width}×${height} ${seconds}s ${name}_temp.mp4`], { timeout: 40_000 });
-
-      const out = await page.evaluate(() => window.mediaLab.probe(window.mediaLab.videoCompressor.outputs[0]!.file));
-      expect(out).toMatchObject({ format: 'MP4', video: { codec: 'avc', width, height, rotation: 0 }, audio: { codec: 'aac' } });
-      expect(out.durationS).toBeCloseTo(Number(seconds), 0);
-
-      const player = page.getByLabel('压缩结果');
-      await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
-      expect(await player.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([width, height, Number(seconds)]);
-
-      const progress = await page.evaluate(() => window.mediaLab.progress);
-      expect(progress.at(-1)).toBe(100);
-      expect(progress.length).toBeGreaterThan(1);
-      expect([...progress].sort((a, b) => a - b)).toEqual(progress);
-      await expect(page.getByLabel('压缩进度')).toHaveText('100.00%');
-      expect(workers.some((url) => url.includes('compress_video.worker'))).toBe(true);
-
-      const corners = await page.evaluate(async () => {
-        const lab = window.mediaLab;
-        const frame = await new lab.GalleryAsset(lab.videoCompressor.outputs[0]!.file, 'video').thumbnailUrl();
-        const blob = await fetch(frame!).then((r) => r.blob());
-        const { width: w } = await createImageBitmap(blob);
-        return { 'top-left': await lab.pixelAt(blob, 3, 3), 'top-right': await lab.pixelAt(blob, w - 4, 3) };
-      });
-      expect(colorOf(corners[redCorner])).toBe('red');
-      expect(colorOf(corners[redCorner === 'top-left' ? 'top-right' : 'top-left'])).not.toBe('red');
+      await compressAndCheck(page, name, width, height, seconds, redCorner);
     });
   }
+
+  test('a 1280 × 720 clip at 30 fps is halved to 640 × 360 at 25 fps, its sound and length kept', async ({ page }) => {
+    await show(page);
+    const made = await page.evaluate(async () => {
+      const file = await window.mediaLab.makeClip({ width: 1280, height: 720, seconds: 2, fps: 30, name: 'clip_720p.mp4' });
+      const data = new Uint8Array(await file.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(s);
+    });
+    const buffer = Buffer.from(made, 'base64');
+    expect(videoTrackFacts(buffer)).toEqual({ frames: 60, seconds: 2 });
+    await compressAndCheck(page, { name: 'clip_720p.mp4', mimeType: 'video/mp4', buffer }, 640, 360, '2.0', 'top-left');
+  });
 
   test('one compression at a time; cancel stops it; a file that is not a video is refused by name', async ({ page }) => {
     await show(page);
