@@ -1,10 +1,53 @@
 import { createHash } from 'node:crypto';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from '../scripts/settings.mjs';
 
+/** A Content-Security-Policy violation as the page reported it. */
+export interface CspViolation {
+  documentURI: string;
+  blockedURI: string;
+  effectiveDirective: string;
+  sourceFile: string;
+  lineNumber: number;
+  sample: string;
+}
+
+const CSP_BINDING = '__reportCspViolation';
+
+/**
+ * Runs in every document before its own scripts: each violation is kept on `window` and reported
+ * to the test at once, so that a later navigation does not lose it.
+ */
+function listenForCspViolations(binding: string): void {
+  const seen: CspViolation[] = [];
+  Object.defineProperty(window, '__cspViolations', { value: seen });
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => {
+      const v: CspViolation = {
+        documentURI: e.documentURI,
+        blockedURI: e.blockedURI,
+        effectiveDirective: e.effectiveDirective,
+        sourceFile: e.sourceFile,
+        lineNumber: e.lineNumber,
+        sample: e.sample,
+      };
+      seen.push(v);
+      const report = (window as unknown as Record<string, ((v: CspViolation) => Promise<void>) | undefined>)[binding];
+      void report?.(v);
+    },
+    { capture: true },
+  );
+}
+
+async function watchCsp(context: BrowserContext, seen: CspViolation[]): Promise<void> {
+  await context.exposeBinding(CSP_BINDING, (_source, v: CspViolation) => void seen.push(v));
+  await context.addInitScript(listenForCspViolations, CSP_BINDING);
+}
+
 /** Every browser test talks to the service that global set-up started. */
-export const test = base.extend({
+export const test = base.extend<{ cspViolations: CspViolation[] }>({
   // Playwright reads a fixture's dependencies from its destructuring pattern; this one has none.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
@@ -12,6 +55,33 @@ export const test = base.extend({
     if (!url) throw new Error('E2E_BASE_URL is not set: run the browser tests through Playwright with its global set-up');
     await use(url);
   },
+  /**
+   * The Content-Security-Policy violations of the test's pages, in every context it opens: the
+   * test fails at its end when there was any. A test that provokes one on purpose takes it out.
+   */
+  cspViolations: [
+    async ({ context, browser }, use) => {
+      const seen: CspViolation[] = [];
+      await watchCsp(context, seen);
+      // Contexts a test opens itself (several users at once) are watched as well.
+      const newContext = browser.newContext;
+      browser.newContext = async (...args: Parameters<typeof newContext>) => {
+        const opened = await newContext.apply(browser, args);
+        await watchCsp(opened, seen);
+        return opened;
+      };
+      try {
+        await use(seen);
+      } finally {
+        browser.newContext = newContext;
+      }
+      if (seen.length > 0) {
+        const lines = seen.map((v) => `${v.effectiveDirective} refused ${v.blockedURI || v.sample || '(inline)'} in ${v.documentURI}${v.sourceFile ? ` (${v.sourceFile}:${v.lineNumber})` : ''}`);
+        throw new Error(`Content-Security-Policy violations:\n${lines.join('\n')}`);
+      }
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
@@ -44,3 +114,25 @@ export async function signedInDevice(page: Page, phone: string): Promise<void> {
     user_profile: JSON.stringify({ token: me.token, username: me.username, id: me._id, _id: me._id, role: me.role ?? null }),
   });
 }
+
+/**
+ * Keeps the text of every toast the page shows from now on (toasts replace each other, so the one
+ * on screen says nothing of those before it); `toastsShown` reads them.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.defineProperty(window, '__toasts', { value: shown });
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const toasts = node.matches('[role=status]') ? [node] : [...node.querySelectorAll('[role=status]')];
+          for (const t of toasts) shown.push(t.textContent ?? '');
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);

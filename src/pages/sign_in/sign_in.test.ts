@@ -1,8 +1,10 @@
 import { h } from 'preact';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../test_support/recording_service';
+import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
+import type { SignInPageProps } from '../../common/utils/authentication';
 import { ServiceCallError } from '../../common/utils/http';
 import { navigationStack } from '../../common/utils/navigator';
+import { duMd5 } from '../../common/utils/security';
 import { StorageUtil } from '../../common/utils/storage';
 import { ToastUtils } from '../../common/utils/toast';
 import { Global, PROFILE_KEY } from '../../global';
@@ -23,8 +25,8 @@ beforeEach(async () => {
   navigationStack.push({ route: navigationStack.top }, h('div', null, 'sign in'), { kind: 'fade', opaque: false });
 });
 
-function page(phone: string, password: string, agreed: boolean) {
-  const s = new SignInPageState({});
+function page(phone: string, password: string, agreed: boolean, props: SignInPageProps = {}) {
+  const s = new SignInPageState(props);
   s.route = navigationStack.top;
   s.mounted = true;
   s._phoneController.text = phone;
@@ -58,8 +60,15 @@ describe('signing in', () => {
   });
 
   it('a wrong password shows the service’s message and keeps the page as it was', async () => {
+    const refusal = await fetch(`${svc.url}/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '13800000001', password: duMd5('wrong-password') }),
+    });
+    const { message } = (await refusal.json()) as { message: string };
+    expect(message).toMatch(/密码错误/);
     await expect(page('13800000001', 'wrong-password', true).submitFunction()).rejects.toBeInstanceOf(ServiceCallError);
-    expect(ToastUtils.shown?.text).toBe('密码错误');
+    expect(ToastUtils.shown?.text).toBe(message);
     expect(Global.profile).toBeUndefined();
     expect(navigationStack.routes).toHaveLength(2);
   });
@@ -89,5 +98,35 @@ describe('signing in', () => {
     expect(ToastUtils.shown?.text).toBe('请输入8位以上密码');
     await page('13800000001', 'kexue', true).onPasswordSubmitted();
     expect(ToastUtils.shown?.text).toBe('请输入6位以上密码');
+  });
+});
+
+describe('signing in over a page that needed a user', () => {
+  /** The shell, the page that needed a user, and the sign-in page over it. */
+  function overCaller(props: SignInPageProps) {
+    navigationStack.start(h('div', null, 'shell'));
+    navigationStack.push({ route: navigationStack.top }, h('div', null, 'composer'), { kind: 'page', opaque: true });
+    navigationStack.push({ route: navigationStack.top }, h('div', null, 'sign in'), { kind: 'page', opaque: true });
+    return page('13800000002', 'kexue2024', true, props);
+  }
+  const stack = () => navigationStack.routes.map((r) => (r.element.type === 'div' ? String(r.element.props.children) : r.element.type));
+
+  let auditor: string;
+  beforeAll(async () => {
+    await connectClient(svc);
+    auditor = (await signInAs('13800000002')).id;
+  });
+
+  it.each([
+    ['the refused account signs in again: back on that page', { returnToCaller: true, refused: 'auditor' }, ['shell', 'composer']],
+    ['nobody was signed in ("请先登录用户"): back on that page', { returnToCaller: true, refused: 'nobody' }, ['shell', 'composer']],
+    ['another account than the refused one: a fresh shell over it', { returnToCaller: true, refused: 'another' }, ['shell', 'composer', ApplicationPage]],
+    ['opened from the personal tab or the settings: a fresh shell', { returnToCaller: false, refused: 'nobody' }, ['shell', 'composer', ApplicationPage]],
+  ] satisfies [string, { returnToCaller: boolean; refused: 'auditor' | 'nobody' | 'another' }, unknown[]][])('%s', async (_name, opened, routes) => {
+    const refusedUserId = { auditor, nobody: undefined, another: '650000000000000000000000' }[opened.refused];
+    await overCaller({ returnToCaller: opened.returnToCaller, refusedUserId }).submitFunction();
+    expect(ToastUtils.shown?.text).toBe('登录成功');
+    expect(Global.profile?.id).toBe(auditor);
+    expect(stack()).toEqual(routes);
   });
 });

@@ -1,7 +1,8 @@
 import { UserAPI } from '../../common/api/user';
 import { UserLoginRequestEntity } from '../../common/entity/user';
 import { appFileUrl, USER_AGREEMENT_FILE, USER_PRIVACY_FILE } from '../../common/utils/file_location';
-import { NavigoatorUtils } from '../../common/utils/navigator';
+import type { SignInPageProps } from '../../common/utils/authentication';
+import { Navigator, NavigoatorUtils } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { duMd5 } from '../../common/utils/security';
 import { FocusNode, TextEditingController } from '../../common/utils/text_input';
@@ -13,7 +14,7 @@ import { StoredProfile } from '../../common/utils/stored_profile';
 import { ApplicationPage } from '../application/application';
 import './sign_in.css';
 
-export class SignInPageState extends PageState<Record<string, never>> {
+export class SignInPageState extends PageState<SignInPageProps> {
   readonly _phoneController = new TextEditingController();
   readonly _passwordController = new TextEditingController();
   readonly _phoneFocus = new FocusNode();
@@ -87,10 +88,20 @@ export class SignInPageState extends PageState<Record<string, never>> {
       const stored = await StoredProfile.saveProfile(profile);
       if (!stored || !this.mounted) return;
       ToastUtils.showToast('登录成功');
-      NavigoatorUtils.pushPage(this, <ApplicationPage />, { isReplace: true });
+      if (this.returnsToCaller(profile.id)) Navigator.pop(this);
+      else NavigoatorUtils.pushPage(this, <ApplicationPage />, { isReplace: true });
     } finally {
       this.submitting = false;
     }
+  }
+
+  /**
+   * Opened over a page that needed a user, the sign-in returns to it, unless another account than
+   * the one the service refused signed in: the pages below show that account's data.
+   */
+  returnsToCaller(signedIn: string): boolean {
+    const { returnToCaller, refusedUserId } = this.props;
+    return returnToCaller === true && (refusedUserId === undefined || refusedUserId === signedIn);
   }
 
   /** The sign-up page is loaded when first opened; a second tap while it loads opens no second page. */
@@ -124,8 +135,8 @@ const EyeIcon = (crossed: boolean) => (
 );
 
 /** Sign in with the phone number and password. */
-export function SignInPage() {
-  const s = usePageState(() => new SignInPageState({}));
+export function SignInPage(props: SignInPageProps) {
+  const s = usePageState(() => new SignInPageState(props));
   return (
     <div
       class="page sign-in"
