@@ -14,12 +14,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(clientDir, 'e2e', 'harness', 'harness.html'))) {
     throw new Error('Build the browser tests’ client first: E2E_HARNESS=1 npm run build');
   }
-  const settings = loadSettings() as { passwordSalt: string };
+  const settings = loadSettings() as { passwordSalt: string; filingLookupUrl: string };
   const app = await buildApp({
     dbPath: ':memory:',
     clientDir,
     seedDemo: { salt: settings.passwordSalt },
     passwordHashCost: TEST_PASSWORD_HASH_COST,
+    // The pages' policy lets the web view show the filing lookup site the client was built with.
+    frameOrigins: [settings.filingLookupUrl],
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env.E2E_BASE_URL = address;

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
-import { clientPasswordDigest } from './auth.ts';
+import { clientPasswordDigest, hashToken } from './auth.ts';
 import { openDb } from './db.ts';
+import { pageHeaders, pagePolicy } from './headers.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import {
   LOCATION_TRACES,
@@ -19,6 +21,7 @@ import {
   startTestService,
   userIdOf,
 } from './testing.ts';
+import type { TestService } from './testing.ts';
 import { STORED_NAME } from './uploads.ts';
 
 describe('error replies', () => {
@@ -47,7 +50,7 @@ describe('error replies', () => {
     ['an empty body', '', 400, '请求参数错误'],
     ['a JSON array', '[]', 400, '请求参数错误'],
     ['a body over the size limit', `{"username": "${'1'.repeat(1_100_000)}"}`, 413, '请求数据过大'],
-  ])('answers %s with %i and a Chinese message', async (_case, payload, status, message) => {
+  ])('answers %s with its status and a Chinese message', async (_case, payload, status, message) => {
     const reply = await app.inject({
       method: 'POST',
       url: '/user/login',
@@ -73,6 +76,123 @@ describe('error replies', () => {
     const reply = await app.inject({ method: 'POST', url: '/user/login', payload: { username: '1', password: 'x' } });
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('malformed requests', () => {
+  let service: TestService;
+  let token: string;
+  let student: string;
+  beforeAll(async () => {
+    service = await startTestService({ contentDir: TEST_CONTENT_DIR });
+    student = await userIdOf(service.app, service.salt, '13800000001');
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+  beforeEach(async () => {
+    service.reset();
+    token = await signIn(service.app, service.salt, '13800000001');
+  });
+
+  const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+  const upload = '/feedback/post_feedback_image_file';
+  const field = (name: string, value: string) => `--xyz\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  // The student's unshared result (seed/test_fixtures), its photo ending after four bytes with the body.
+  const multipartCut =
+    field('resourceID', '65a0000000000000000000a3') + field('userID', 'USER') + field('feedbackID', '65b0000000000000000000e3') +
+    '--xyz\r\ncontent-disposition: form-data; name="fieldname"; filename="a.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n\xff\xd8\xff\xe0';
+  // [what, method, url, headers (TOKEN: signed in), body (USER: the student's id), status, message, allow]
+  it.each<[string, InjectOptions['method'], string, Record<string, string>, string | undefined, number, string, string?]>([
+    ['a path with bad percent-encoding', 'GET', '/activity/%E0%A4%A', {}, undefined, 400, '请求地址格式不正确'],
+    ['a file path with bad percent-encoding', 'GET', '/user_file/%E0%A4%A', {}, undefined, 400, '请求地址格式不正确'],
+    ['a path parameter over 100 characters', 'GET', `/activity/${'a'.repeat(101)}`, {}, undefined, 414, '请求地址过长'],
+    ['malformed JSON', 'POST', '/user/login', JSON_TYPE, '{"username": "1380', 400, '请求数据格式错误'],
+    ['JSON that is not an object', 'POST', '/user/login', JSON_TYPE, '"13800000001"', 400, '请求参数错误'],
+    ['a text/plain body', 'POST', '/user/login', { 'content-type': 'text/plain' }, '{"username":"13800000001"}', 415, '不支持的请求数据类型'],
+    ['a form-encoded body', 'POST', '/user/register', { 'content-type': 'application/x-www-form-urlencoded' }, 'username=a', 415, '不支持的请求数据类型'],
+    ['a body without a content type', 'POST', '/user/login', { 'content-type': '' }, 'x', 415, '不支持的请求数据类型'],
+    ['an upload as JSON', 'POST', upload, { ...JSON_TYPE, authorization: 'TOKEN' }, '{}', 415, '不支持的请求数据类型'],
+    ['an upload without a boundary', 'POST', upload, { 'content-type': 'multipart/form-data', authorization: 'TOKEN' }, 'abc', 400, '上传数据格式不正确'],
+    ['an upload cut off inside a part', 'POST', upload, { 'content-type': 'multipart/form-data; boundary=xyz', authorization: 'TOKEN' }, multipartCut, 400, '上传数据格式不正确'],
+    ['a JSON body over 1 MB', 'POST', '/user/login', JSON_TYPE, `{"username":"${'1'.repeat(1_100_000)}"}`, 413, '请求数据过大'],
+    ['an unknown route', 'GET', '/api/v2/activities', {}, undefined, 404, '接口不存在'],
+    ['an unknown file', 'GET', '/quarzel_file/none.png', {}, undefined, 404, '文件不存在'],
+    ['PUT on a POST route', 'PUT', '/feedback/update_feedback', JSON_TYPE, '{}', 405, '不支持该请求方法', 'POST'],
+    ['DELETE on a user record', 'DELETE', '/user/65a0000000000000000000a1', {}, undefined, 405, '不支持该请求方法', 'GET, HEAD'],
+    ['OPTIONS on a listing', 'OPTIONS', '/activity/docList_byPage', {}, undefined, 405, '不支持该请求方法', 'GET, HEAD'],
+    ['GET on a POST route', 'GET', '/feedback/saveMyFavourite', {}, undefined, 405, '不支持该请求方法', 'POST'],
+    ['PATCH on an agreement page', 'PATCH', '/app_file/user_agreement.html', JSON_TYPE, '{}', 405, '不支持该请求方法', 'GET, HEAD'],
+  ])('answers %s with its status and a Chinese message', async (_case, method, url, headers, payload, status, message, allow) => {
+    const reply = await service.app.inject({
+      method,
+      url,
+      headers: Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value === 'TOKEN' ? `Bearer ${token}` : value])),
+      ...(payload !== undefined && { payload: Buffer.from(payload.replace('USER', student), 'latin1') }),
+    });
+    expect([reply.statusCode, reply.headers['content-type'], reply.json()]).toEqual([status, 'application/json; charset=utf-8', { message }]);
+    expect(reply.headers.allow).toBe(allow);
+  });
+
+  it('answers HEAD on a POST route with 405 and the head of the JSON refusal', async () => {
+    const reply = await service.app.inject({ method: 'HEAD', url: '/feedback/saveMyFavourite' });
+    expect([reply.statusCode, reply.headers['content-type'], reply.headers.allow, reply.body]).toEqual([405, 'application/json; charset=utf-8', 'POST', '']);
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400, '请求参数错误'],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400, '请求参数错误'],
+    ['headers over 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+  ])('answers %s on the connection with its status and a Chinese message', async (_case, request, status, message) => {
+    const received = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(service.url).port), '127.0.0.1', () => socket.end(request));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = received.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+    expect(JSON.parse(body)).toEqual({ message });
+  });
+});
+
+describe('request logs', () => {
+  it('hold no token, password digest or stored hash, wherever a client puts them', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ contentDir: TEST_CONTENT_DIR, app: { logger: { stream: { write: (line) => lines.push(line) } } } });
+    try {
+      const { url, salt, store } = service;
+      const post = (path: string, body: unknown, token?: string) =>
+        fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token !== undefined && { authorization: `Bearer ${token}` }) },
+          body: JSON.stringify(body),
+        });
+      const digest = clientPasswordDigest(DEMO_PASSWORD, salt);
+      const newDigest = clientPasswordDigest('new-password', salt);
+      const { token } = (await (await post('/user/login', { username: '13800000001', password: digest })).json()) as { token: string };
+      await post('/user/login', { username: '13800000001', password: newDigest });
+      await post('/user/register', { username: '新同学', phone: '13700000000', password: newDigest, email: '' });
+      await post('/activity/saveMyCollection', { resource_ID: '65a0000000000000000000a1', user: { _id: 'x', token } }, token);
+      // Secrets where they never belong: in the address, under names that say what they are.
+      await fetch(`${url}/feedback/get_my_feedback_all?user%5Btoken%5D=${token}&password=${digest}&access_token=${token}`, {
+        headers: { authorization: `Bearer ${token}`, cookie: `token=${token}` },
+      });
+      await post('/user/logout', {}, token);
+      await fetch(`${url}/user/user_list`, { headers: { authorization: `Bearer ${token}` } });
+
+      const log = lines.join('');
+      expect(log).toContain('"url":"/user/login"');
+      expect(log).toContain('user%5Btoken%5D=[hidden]&password=[hidden]&access_token=[hidden]');
+      const secrets = [token, hashToken(token), digest, newDigest, ...store.users.list().map((user) => user.password_hash)];
+      expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
+      expect(log).not.toMatch(/scrypt\$|Bearer/);
+    } finally {
+      await service.close();
+    }
   });
 });
 
@@ -112,8 +232,14 @@ describe('a service backed by a database file', () => {
       second.inject({ method: 'POST', url: '/user/login', payload: { username, password: pw } });
     expect((await login('13700000000', password)).json()).toEqual({ message: '账号尚未通过审核，请等待管理员审核' });
     expect((await login('13800000001', clientPasswordDigest(DEMO_PASSWORD, salt))).json()).toEqual({
-      message: '该手机号尚未注册',
+      message: '手机号或密码错误',
     });
+  });
+
+  it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
+    const { app, store } = await buildService({ dbPath: join(dir, 'durable', 'service.sqlite'), seedContent: false });
+    apps.push(app);
+    expect(store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
   });
 
   it('removes at start-up the media files that no result lists, and uploads left half-done', async () => {
@@ -202,7 +328,7 @@ describe('buildApp', () => {
       url: '/user/login',
       payload: { username: '13800000003', password: clientPasswordDigest(DEMO_PASSWORD, randomSalt()) },
     });
-    expect(reply.json()).toEqual({ message: '该手机号尚未注册' });
+    expect(reply.json()).toEqual({ message: '手机号或密码错误' });
     await app.close();
   });
 
@@ -324,7 +450,7 @@ describe('startTestService', () => {
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ username: '13800000001', password: clientPasswordDigest(DEMO_PASSWORD, service.salt) }),
       });
-      expect(await reply.json()).toEqual({ message: '该手机号尚未注册' });
+      expect(await reply.json()).toEqual({ message: '手机号或密码错误' });
     } finally {
       await service.close();
     }
@@ -354,6 +480,20 @@ describe('share links', () => {
       await app.close();
     },
   );
+
+  it('carry the headers of the client’s start page', async () => {
+    const app = await buildApp({ clientDir: dir, seedContent: false, serviceOrigin: 'https://api.example.cn' });
+    try {
+      const share = await app.inject({ method: 'GET', url: '/share/activity/65a0000000000000000000a1' });
+      const start = await app.inject({ method: 'GET', url: '/' });
+      const names = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'cross-origin-opener-policy', 'permissions-policy'];
+      const headers = (reply: typeof share) => Object.fromEntries(names.map((name) => [name, reply.headers[name]]));
+      expect(headers(share)).toEqual(headers(start));
+      expect(headers(share)).toEqual({ ...pageHeaders(pagePolicy('https://api.example.cn')) });
+    } finally {
+      await app.close();
+    }
+  });
 
   it.each<[string | undefined, string[], 'br' | 'gzip' | undefined]>([
     ['gzip, deflate, br, zstd', ['br', 'gz'], 'br'],

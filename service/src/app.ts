@@ -1,17 +1,21 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PASSWORD_HASH_COST, isPasswordHashCost } from './auth.ts';
+import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswordHashCost } from './auth.ts';
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
 import { openDb } from './db.ts';
 import type { Store } from './db.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
+import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
+import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { docRoutes } from './routes/docs.ts';
@@ -19,6 +23,8 @@ import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
 import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
+import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
+import type { TimeLimits } from './time_limits.ts';
 import { UPLOAD_LIMITS, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
 
 export interface AppOptions {
@@ -47,7 +53,34 @@ export interface AppOptions {
    * with and is checked with them. The service's start (main.ts) never sets it.
    */
   passwordHashCost?: number;
-  logger?: boolean;
+  /** How many password hashes are computed at once (default 2); the others wait their turn. */
+  passwordHashConcurrency?: number;
+  /** Limits on sign-in and registration attempts, each given one replacing its default. */
+  rateLimits?: Partial<RateLimits>;
+  /** Where attempts are counted; this process's memory by default. */
+  attemptStore?: AttemptStore;
+  /** The clock the attempt limits read (tests move it). */
+  rateLimitClock?: () => number;
+  /** Time limits of connections and requests, each given one replacing its default. */
+  timeLimits?: Partial<TimeLimits>;
+  /**
+   * The origin the client calls the service at, when the client's pages are served from another
+   * one (the client's `serviceOrigin` setting): the pages' policy lets them reach it.
+   */
+  serviceOrigin?: string;
+  /**
+   * Origins of the pages the client's web view may show besides the service's own: its filing
+   * lookup site (`filingLookupUrl`); https://beian.miit.gov.cn unless given.
+   */
+  frameOrigins?: readonly string[];
+  /**
+   * Which proxies in front of the service are trusted to name the client's address
+   * (`X-Forwarded-For`), as Fastify's `trustProxy` takes them: addresses or networks (CIDR).
+   * Attempts are counted per client address; without it every client behind one proxy is one.
+   */
+  trustProxy?: string | string[];
+  /** Request logging: true for standard output, or a stream to write the log lines to. */
+  logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
 }
 
@@ -56,6 +89,10 @@ export interface BuiltService {
   app: FastifyInstance;
   store: Store;
   uploadDir: string;
+  /** Every password hash of the service goes through it. */
+  passwords: PasswordHasher;
+  /** Where sign-in and registration attempts are counted. */
+  attempts: AttemptStore;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -79,6 +116,57 @@ function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
+/**
+ * A route path as a pattern of the concrete paths it answers (`:name` one segment, a trailing `*`
+ * anything); undefined for the client build's catch-all, under which every path would be known.
+ */
+function routePattern(url: string): RegExp | undefined {
+  if (url === '/*' || url === '*') return undefined;
+  const source = url
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment === '*' ? '.*' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${source}$`);
+}
+
+/** Where request logs could hold a secret: the token, the password digest, a stored hash. */
+const LOGGED_SECRETS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.token',
+  'res.headers["set-cookie"]',
+  'body.password',
+  'body.token',
+  'password',
+  'token',
+  'password_hash',
+] as const;
+
+/** Query parameters whose values are never logged, whatever a client put in them. */
+const SECRET_PARAMETER = /token|password|passw|secret|authori[sz]ation|hash|digest/i;
+
+/** A request's address as the log shows it: the values of parameters named like secrets hidden. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query === -1) return url;
+  const pairs = url
+    .slice(query + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      if (equals === -1) return pair;
+      let name = pair.slice(0, equals);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // Logged as it was sent.
+      }
+      return SECRET_PARAMETER.test(name) ? `${pair.slice(0, equals)}=[hidden]` : pair;
+    });
+  return `${url.slice(0, query)}?${pairs.join('&')}`;
+}
+
 const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
 
 /** Reads a file, or gives undefined when there is none. */
@@ -96,7 +184,7 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
  * share button's link). The page is sent compressed when the build holds a compressed copy the
  * client accepts. Without a client build they are unknown paths.
  */
-function registerShareLinks(app: FastifyInstance, clientDir: string | undefined): void {
+function registerShareLinks(app: FastifyInstance, clientDir: string | undefined, headers: Record<string, string>): void {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
   app.get(
     '/share/:type/:id',
@@ -113,7 +201,7 @@ function registerShareLinks(app: FastifyInstance, clientDir: string | undefined)
       if (index === undefined || !existsSync(index) || !statSync(index).isFile()) {
         throw new HttpError(404, MESSAGES.noRoute);
       }
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').headers(headers);
       for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
         if (encoding === 'identity') break;
         const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
@@ -161,6 +249,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   if (!isPasswordHashCost(passwordHashCost)) {
     throw new Error('the password hash cost must be a power of two from 2 to 2^20');
   }
+  const passwords = new PasswordHasher(passwordHashCost, options.passwordHashConcurrency ?? PASSWORD_HASH_CONCURRENCY);
 
   let temporaryUploadDir: string | undefined;
   let uploadDir = options.uploadDir;
@@ -173,17 +262,56 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
 
   const store = openDb(dbPath);
 
+  const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
+  const serverTimes = serverTimeOptions(timeLimits);
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : {
+          level: 'info',
+          // Replies are logged by status only and requests by method, address and path: never a
+          // header, a body or a password. The paths below are hidden should they ever be logged.
+          redact: { paths: [...LOGGED_SECRETS], censor: '[hidden]' },
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
+          },
+          ...(options.logger !== true && { stream: options.logger.stream }),
+        };
   const config = {
-    logger: options.logger
-      ? { level: 'info', redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' } }
-      : false,
+    logger,
     // Types are checked as sent: a number where text belongs is an error, not converted.
     ajv: { customOptions: { coerceTypes: false } },
+    connectionTimeout: serverTimes.connectionTimeout,
+    keepAliveTimeout: serverTimes.keepAliveTimeout,
+    requestTimeout: serverTimes.requestTimeout,
+    ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
+    // Refusals the router makes itself (a badly encoded path, an overlong parameter) answer as
+    // every other refusal does.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      return reply.code(status).send({ message: status === 414 ? MESSAGES.urlTooLong : MESSAGES.badUrl });
+    },
+    // Requests Node cannot even parse (a malformed head, headers over the size limit, a head
+    // that does not arrive in time) are answered on the connection, which then closes.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') refuseOnSocket(socket, 408, 'Request Timeout', MESSAGES.timeout);
+      else if (error.code === 'HPE_HEADER_OVERFLOW') refuseOnSocket(socket, 431, 'Request Header Fields Too Large', MESSAGES.headersTooLarge);
+      else refuseOnSocket(socket, 400, 'Bad Request', MESSAGES.badRequest);
+    },
   };
   // Routes and plugins do not depend on the kind of server, so both are typed as the plain one.
   const app = (
-    options.https ? Fastify({ ...config, https: options.https }) : Fastify(config)
+    options.https
+      ? Fastify({ ...config, https: { ...options.https, connectionsCheckingInterval: serverTimes.connectionsCheckingInterval } })
+      : Fastify({ ...config, http: { connectionsCheckingInterval: serverTimes.connectionsCheckingInterval } })
   ) as unknown as FastifyInstance;
+  app.server.headersTimeout = timeLimits.headersMs;
+
+  const attemptStore = options.attemptStore ?? new MemoryAttemptStore();
+  const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
+  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
 
   app.addHook('onClose', async () => {
     store.close();
@@ -191,6 +319,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   });
 
   try {
+    registerTimeLimits(app, timeLimits);
+    // Bodies are JSON or multipart uploads only: a text/plain body, which any web page may send
+    // to any site without asking, is refused (415) like every other type.
+    app.removeContentTypeParser('text/plain');
     // The client labels every POST as JSON, including those without a body.
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -208,6 +340,17 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
 
     app.decorateRequest('user', null);
 
+    // The methods each route path answers, to tell a wrong method (405) from an unknown path (404).
+    const routeMethods: { pattern: RegExp; methods: Set<string> }[] = [];
+    app.addHook('onRoute', (route) => {
+      const pattern = routePattern(route.url);
+      if (pattern === undefined) return;
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      let entry = routeMethods.find((known) => known.pattern.source === pattern.source);
+      if (entry === undefined) routeMethods.push((entry = { pattern, methods: new Set() }));
+      for (const method of methods) entry.methods.add(method);
+    });
+
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
       if (error.validation) return reply.code(400).send({ message: MESSAGES.badRequest });
@@ -221,14 +364,20 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
 
     app.setNotFoundHandler((request, reply) => {
       const path = pathOf(request.url);
+      const allowed = new Set(routeMethods.filter((route) => route.pattern.test(path)).flatMap((route) => [...route.methods]));
+      if (allowed.size > 0 && !allowed.has(request.method)) {
+        return reply.code(405).header('allow', [...allowed].sort().join(', ')).send({ message: MESSAGES.methodNotAllowed });
+      }
       const isFile = FILE_PREFIXES.some((prefix) => path.startsWith(prefix));
       return reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
     });
 
     // A callback hook rather than an async one: it runs on every reply, and a promise per reply
     // shows in the listing's throughput.
+    const https = options.https !== undefined;
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      if (https) reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
       // Account data and tokens are never kept by caches; static files set their own policy.
       if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
         reply.header('cache-control', 'no-store');
@@ -253,22 +402,23 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
-    await app.register(userRoutes, { store, uploadDir, passwordHashCost });
+    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store });
-    await app.register(feedbackRoutes, { store, uploadDir });
-    registerShareLinks(app, options.clientDir);
+    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
+    registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
       uploadDir,
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
+      clientHeaders: (res) => setHeaders(res, clientPageHeaders),
     });
     await app.ready();
   } catch (error) {
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir };
+  return { app, store, uploadDir, passwords, attempts: attemptStore };
 }

@@ -62,6 +62,79 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
   return timingSafeEqual(actual, expected);
 }
 
+/** How many password hashes a service computes at once unless told otherwise. */
+export const PASSWORD_HASH_CONCURRENCY = 2;
+
+/**
+ * Every password hash of a service goes through here, at most `concurrency` at once: scrypt runs
+ * on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise), which also reads
+ * the files the service sends, so a burst of sign-ins waits here in turn instead of filling the
+ * pool and holding back every static file behind it.
+ *
+ * A sign-in for a phone number without an account is checked against a fixed hash of a random
+ * digest (`verifyWithoutAccount`), made at the same cost as new hashes, so that it takes the time
+ * a wrong password takes.
+ */
+export class PasswordHasher {
+  /** Hashes started so far, each sign-in and registration counting one (tests look at it). */
+  started = 0;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private dummy: Promise<string> | undefined;
+
+  constructor(
+    readonly cost: number = PASSWORD_HASH_COST,
+    readonly concurrency: number = PASSWORD_HASH_CONCURRENCY,
+  ) {
+    if (!isPasswordHashCost(cost)) throw new Error('the password hash cost must be a power of two from 2 to 2^20');
+    if (!Number.isSafeInteger(concurrency) || concurrency < 1) throw new Error('the password hash concurrency must be a positive integer');
+  }
+
+  /** Hashes currently computed (never more than `concurrency`) and waiting for their turn. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /** Makes the hash that sign-ins without an account are checked against; the service does it as it starts. */
+  async prepare(): Promise<void> {
+    await this.dummyHash();
+  }
+
+  hash(digest: string): Promise<string> {
+    return this.inTurn(() => hashPassword(digest, this.cost));
+  }
+
+  verify(digest: string, stored: string): Promise<boolean> {
+    return this.inTurn(() => verifyPassword(digest, stored));
+  }
+
+  /** Spends the time of a password check for a sign-in whose phone number has no account; always false. */
+  async verifyWithoutAccount(digest: string): Promise<false> {
+    const stored = await this.dummyHash();
+    await this.verify(digest, stored);
+    return false;
+  }
+
+  private dummyHash(): Promise<string> {
+    this.dummy ??= hashPassword(randomBytes(16).toString('hex'), this.cost);
+    return this.dummy;
+  }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    this.started++;
+    if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next waiting hash, or the slot is freed.
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

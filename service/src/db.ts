@@ -278,6 +278,9 @@ export type Store = ReturnType<typeof openDb>;
 export function openDb(path: string) {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is reported done, so that what the service has
+  // acknowledged survives a crash of the machine too (WAL's NORMAL may lose the last commits).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -778,6 +781,13 @@ export function openDb(path: string) {
     reset(): void {
       if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
       restoreSnapshot();
+    },
+    /** How commits are made durable: the journal mode and `synchronous` (2: FULL). */
+    durability(): { journalMode: string; synchronous: number } {
+      return {
+        journalMode: db.pragma('journal_mode', { simple: true }) as string,
+        synchronous: db.pragma('synchronous', { simple: true }) as number,
+      };
     },
     /** Runs `work` in one transaction. */
     transaction<T>(work: () => T): T {

@@ -19,6 +19,12 @@ export const MESSAGES = {
   noUser: '用户不存在',
   tooLarge: '请求数据过大',
   badMediaType: '不支持的请求数据类型',
+  badUrl: '请求地址格式不正确',
+  urlTooLong: '请求地址过长',
+  headersTooLarge: '请求头过大',
+  methodNotAllowed: '不支持该请求方法',
+  timeout: '请求超时',
+  tooManyAttempts: '尝试次数过多，请稍后再试',
   internal: '服务器内部错误',
 } as const;
 
@@ -31,10 +37,20 @@ export function messageForStatus(statusCode: number): string {
       return MESSAGES.forbidden;
     case 404:
       return MESSAGES.noRoute;
+    case 405:
+      return MESSAGES.methodNotAllowed;
+    case 408:
+      return MESSAGES.timeout;
     case 413:
       return MESSAGES.tooLarge;
+    case 414:
+      return MESSAGES.urlTooLong;
     case 415:
       return MESSAGES.badMediaType;
+    case 429:
+      return MESSAGES.tooManyAttempts;
+    case 431:
+      return MESSAGES.headersTooLarge;
     default:
       return statusCode >= 500 ? MESSAGES.internal : MESSAGES.badRequest;
   }

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,6 +187,113 @@ describe('the client build', () => {
     );
     // Each coding is its own representation.
     expect(new Set(tags).size).toBe(3);
+  });
+});
+
+/** The directives of a Content-Security-Policy, by name. */
+function directives(policy: unknown): Map<string, string[]> {
+  return new Map(
+    String(policy)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .filter((words) => words[0] !== '')
+      .map(([name, ...sources]) => [name as string, sources]),
+  );
+}
+
+describe('the headers of the client’s files', () => {
+  const PAGE_POLICY: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['style-src', ["'self'"]],
+    ['img-src', ["'self'", 'blob:', 'data:']],
+    ['media-src', ["'self'", 'blob:']],
+    ['connect-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'", 'blob:']],
+    ['frame-src', ["'self'", 'https://beian.miit.gov.cn']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+
+  it.each(['/', '/index.html', '/page.html', '/assets/index-DQcIKIGZ.js', '/assets/sign_in-b8y4-LBj.css', '/manifest.webmanifest'])(
+    'hold the pages’ policy for %s',
+    async (path) => {
+      const reply = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': 'br' } });
+      expect(reply.statusCode).toBe(200);
+      const policy = directives(reply.headers['content-security-policy']);
+      for (const [name, sources] of PAGE_POLICY) expect([name, policy.get(name)]).toEqual([name, sources]);
+      // No 'unsafe-…' source ('wasm-unsafe-eval' allows WebAssembly only) and no wildcard.
+      expect([...policy.values()].flat().filter((source) => source.startsWith("'unsafe-") || source.includes('*'))).toEqual([]);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+      });
+      // Plain HTTP: no HSTS.
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it('let the pages reach the service at its own origin when it is another, and frame the lookup site given', async () => {
+    const other = await buildApp({
+      clientDir: join(base, 'dist'),
+      seedContent: false,
+      serviceOrigin: 'https://api.example.cn:3010/',
+      frameOrigins: ['https://lookup.example.cn/icp?x=1'],
+    });
+    try {
+      const policy = directives((await other.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      for (const name of ['connect-src', 'img-src', 'media-src', 'frame-src']) expect(policy.get(name)).toContain('https://api.example.cn:3010');
+      expect(policy.get('frame-src')).toEqual(["'self'", 'https://api.example.cn:3010', 'https://lookup.example.cn']);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('leave the policy off what is not the client’s: replies of the service and agreement pages', async () => {
+    for (const path of ['/activity/docList_byPage', '/app_file/user_agreement.html']) {
+      const reply = await app.inject({ method: 'GET', url: path });
+      expect([path, reply.headers['content-security-policy'], reply.headers['x-content-type-options']]).toEqual([path, undefined, 'nosniff']);
+    }
+  });
+
+  it('answer a missing file of the build with 404 JSON, never with the start page', async () => {
+    for (const path of ['/assets/missing-AbCdEf12.js', '/missing.html', '/assets/images/none.png', '/e2e/harness/none.html']) {
+      const reply = await app.inject({ method: 'GET', url: path, headers: { accept: 'text/html' } });
+      expect([path, reply.statusCode, reply.headers['content-type'], reply.json()]).toEqual([
+        path,
+        404,
+        'application/json; charset=utf-8',
+        { message: '接口不存在' },
+      ]);
+    }
+  });
+});
+
+describe('over HTTPS', () => {
+  it('every reply carries Strict-Transport-Security for a year', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' });
+      const secure = await buildApp({
+        seedContent: false,
+        clientDir: join(base, 'dist'),
+        https: { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) },
+      });
+      try {
+        for (const path of ['/', '/activity/docList_byPage', '/nowhere', '/app_file/user_agreement.html']) {
+          const reply = await secure.inject({ method: 'GET', url: path });
+          expect([path, reply.headers['strict-transport-security']]).toEqual([path, 'max-age=31536000']);
+        }
+      } finally {
+        await secure.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -17,14 +17,17 @@ export interface StaticFolders {
   resultMedia: ResultMediaLookup;
   /** The built client, served at / when given and present. */
   clientDir?: string | undefined;
+  /** Sets the security headers of the client's files (see headers.ts). */
+  clientHeaders?: (res: HeaderSetter) => void;
 }
+
+type HeaderSetter = { setHeader(name: string, value: string): unknown };
 
 /** URL prefixes whose misses are missing files rather than unknown endpoints. */
 export const FILE_PREFIXES = ['/quarzel_file/', '/app_file/', '/user_file/'] as const;
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
-type HeaderSetter = { setHeader(name: string, value: string): unknown };
 
 /** Whether `path` is `root` itself or lies within it. */
 function isInside(root: string, path: string): boolean {
@@ -74,6 +77,7 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
       setHeaders: (res: HeaderSetter, path: string) => {
         res.setHeader('cache-control', clientCacheControl(assets, path));
         res.setHeader('vary', 'Accept-Encoding');
+        folders.clientHeaders?.(res);
       },
     });
   }

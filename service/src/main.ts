@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { PASSWORD_SALT, buildApp } from './app.ts';
 import type { AppOptions } from './app.ts';
+import { originOf } from './headers.ts';
 import { DEMO_ACCOUNTS } from './seed/accounts.ts';
 import { SeedError } from './seed/content.ts';
 
@@ -31,6 +32,21 @@ if (env.SEED_DEMO === '1') {
   if (salt === undefined || salt === '') fail('SEED_DEMO=1 needs PASSWORD_SALT, the salt the client was built with.');
   if (!PASSWORD_SALT.test(salt)) fail('PASSWORD_SALT must be 51 printable ASCII characters.');
   options.seedDemo = { salt };
+}
+
+if (env.SERVICE_ORIGIN !== undefined && env.SERVICE_ORIGIN !== '') {
+  const origin = originOf(env.SERVICE_ORIGIN);
+  if (origin === undefined) fail(`SERVICE_ORIGIN must be an http(s) origin such as https://api.example.cn, not "${env.SERVICE_ORIGIN}"`);
+  options.serviceOrigin = origin;
+}
+if (env.FRAME_ORIGINS !== undefined && env.FRAME_ORIGINS !== '') {
+  const origins = env.FRAME_ORIGINS.split(',').map((origin) => origin.trim());
+  const bad = origins.find((origin) => originOf(origin) === undefined);
+  if (bad !== undefined) fail(`FRAME_ORIGINS must list http(s) origins separated by commas, not "${bad}"`);
+  options.frameOrigins = origins;
+}
+if (env.TRUST_PROXY !== undefined && env.TRUST_PROXY !== '') {
+  options.trustProxy = env.TRUST_PROXY.split(',').map((proxy) => proxy.trim());
 }
 
 const certPath = env.TLS_CERT;

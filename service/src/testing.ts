@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildService } from './app.ts';
 import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
+import type { PasswordHasher } from './auth.ts';
 import type { Store } from './db.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
@@ -23,10 +24,12 @@ export interface TestApp {
   uploadDir: string;
   /** The service's database, for tests that set up what no route can (an account's role) or look at stored rows. */
   store: Store;
+  /** Every password hash of the service goes through it (tests count the hashes). */
+  passwords: PasswordHasher;
   /**
    * Puts the database and the upload folder back as they were when the service was built: the
-   * seeded state, without the tokens of sign-ins since. Tests that share one service call it
-   * before each test.
+   * seeded state, without the tokens of sign-ins since, and no sign-in or registration attempts
+   * counted. Tests that share one service call it before each test.
    */
   reset(): void;
 }
@@ -58,6 +61,8 @@ export interface TestServiceOptions {
   clientDir?: string;
   /** Folder of uploads; a fresh temporary folder by default. */
   uploadDir?: string;
+  /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
+  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
 }
 
 function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
@@ -69,6 +74,7 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
     ...(opts.contentDir !== undefined && { contentDir: opts.contentDir }),
     ...(opts.clientDir !== undefined && { clientDir: opts.clientDir }),
     ...(opts.uploadDir !== undefined && { uploadDir: opts.uploadDir }),
+    ...opts.app,
   };
 }
 
@@ -98,11 +104,13 @@ function readFolder(dir: string, prefix = '', found = { folders: [] as string[],
 }
 
 /** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
-function resetter({ store, uploadDir }: BuiltService): () => void {
+function resetter({ store, uploadDir, attempts }: BuiltService): () => void {
   store.saveSnapshot();
   const { folders, files } = readFolder(uploadDir);
   return () => {
     store.reset();
+    // The memory store forgets at once; a shared one would be a test's own to wait for.
+    void attempts.clear();
     for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
     for (const folder of folders) mkdirSync(join(uploadDir, folder), { recursive: true });
     for (const [path, bytes] of files) writeFileSync(join(uploadDir, path), bytes);
@@ -111,7 +119,7 @@ function resetter({ store, uploadDir }: BuiltService): () => void {
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const built = await buildService(testAppOptions(opts, salt));
-  return { app: built.app, salt, uploadDir: built.uploadDir, store: built.store, reset: resetter(built) };
+  return { app: built.app, salt, uploadDir: built.uploadDir, store: built.store, passwords: built.passwords, reset: resetter(built) };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, readFile, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { link, mkdir, mkdtemp, open, readFile, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db.ts';
@@ -109,7 +109,54 @@ export const UPLOAD_MESSAGES = {
   },
   duplicateField: '表单字段重复',
   fieldTooLong: '表单字段过长',
+  malformed: '上传数据格式不正确',
 } as const;
+
+/** A multipart/form-data content type with the boundary its parts are separated by. */
+const MULTIPART_WITH_BOUNDARY = /^multipart\/form-data\s*;(.*;)?\s*boundary=("[^"]+"|[^\s;]+)/i;
+
+/**
+ * The refusal for an error of the multipart parser: its own limits carry their status (413 and
+ * the like), anything else it throws is a body that is not well-formed multipart (400).
+ */
+function multipartRefusal(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new HttpError(status, status === 413 ? MESSAGES.tooLarge : UPLOAD_MESSAGES.malformed);
+  }
+  return new HttpError(400, UPLOAD_MESSAGES.malformed);
+}
+
+/** The parts of an upload, its parser's errors turned into refusals. */
+async function* partsOf<T>(parts: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    for await (const part of parts) yield part;
+  } catch (error) {
+    throw multipartRefusal(error);
+  }
+}
+
+/**
+ * Makes what was written to a folder (new entries, the files linked in) durable, so that a record
+ * committed afterwards never names a file a crash could lose. Folders that cannot be opened for
+ * this (on some systems none can) are left to the system.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // Not supported for folders here.
+  } finally {
+    await handle.close();
+  }
+}
 
 export interface StagedFile {
   /** Where it lies in the staging folder. */
@@ -147,6 +194,10 @@ export async function receiveUpload(
   checkFields?: (fields: Record<string, string>) => void,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new HttpError(415, MESSAGES.badMediaType);
+  if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) {
+    abandon(request, reply);
+    throw new HttpError(400, UPLOAD_MESSAGES.malformed);
+  }
   const limits = UPLOAD_LIMITS[kind];
   const messages = UPLOAD_MESSAGES[kind];
   const stagingRoot = join(uploadDir, '.staging');
@@ -157,7 +208,7 @@ export async function receiveUpload(
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   const files: StagedFile[] = [];
   try {
-    const parts = request.parts({
+    const parts = partsOf(request.parts({
       limits: {
         // One file more than allowed is let through so that the refusal can say why.
         files: limits.maxFiles + 1,
@@ -170,7 +221,7 @@ export async function receiveUpload(
       throwFileSizeLimit: false,
       // Browsers write non-ASCII file names as raw UTF-8.
       defParamCharset: 'utf8',
-    } as Parameters<FastifyRequest['parts']>[0]);
+    } as Parameters<FastifyRequest['parts']>[0]));
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.fieldname in fields) throw new HttpError(400, UPLOAD_MESSAGES.duplicateField);
@@ -193,17 +244,25 @@ export async function receiveUpload(
       const path = join(staging, `${files.length + 1}.part`);
       let head = Buffer.alloc(0);
       let size = 0;
-      await pipeline(
-        part.file,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-            size += chunk.length;
-            yield chunk;
-          }
-        },
-        createWriteStream(path, { flags: 'wx' }),
-      );
+      try {
+        await pipeline(
+          part.file,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+              size += chunk.length;
+              yield chunk;
+            }
+          },
+          // Written through to the disk before the upload is answered (see `placeFiles`).
+          createWriteStream(path, { flags: 'wx', flush: true }),
+        );
+      } catch (error) {
+        // A part that ends before its boundary (the body stops inside it) and the parser's other
+        // complaints are the sender's; failures to write it (a full disk) carry a code of the system.
+        const code = (error as { code?: unknown }).code;
+        throw code === undefined || code === 'ERR_STREAM_PREMATURE_CLOSE' ? multipartRefusal(error) : error;
+      }
       if (part.file.truncated) throw new HttpError(413, messages.tooLarge);
       const format = sniffFormat(head);
       if (format === undefined || format.kind !== kind) throw new HttpError(400, messages.wrongType);
@@ -221,7 +280,7 @@ export async function receiveUpload(
         throw error;
       }
       if (cleaned !== bytes) {
-        await writeFile(file.path, cleaned);
+        await writeFile(file.path, cleaned, { flush: true });
         file.size = cleaned.length;
       }
     }
@@ -277,6 +336,9 @@ export async function placeFiles(files: readonly StagedFile[], folder: string, r
         break;
       }
     }
+    // The links (and folders made for them) are on the disk before the record names them.
+    await syncFolder(folder);
+    for (const made of created) await syncFolder(dirname(made));
   } catch (error) {
     await undo();
     throw error;
@@ -330,10 +392,11 @@ export async function renameOlderMedia(uploadDir: string, store: Store): Promise
         if (!(error instanceof DamagedImageError)) throw error;
       }
       const fresh = storedName(format);
-      await writeFile(join(folder, fresh), stored, { flag: 'wx' });
+      await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
       names.set(name, fresh);
     }
     if (names.size === 0) continue;
+    await syncFolder(folder);
     const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
     store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
     await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));

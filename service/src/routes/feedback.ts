@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db.ts';
 import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { KeyedMutex } from '../locks.ts';
+import { setBodyDeadline } from '../time_limits.ts';
 import { keepOnly, placeFiles, receiveUpload } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
@@ -131,8 +132,12 @@ interface ListQuery extends PagingQuery {
   resourceType?: string;
 }
 
-export async function feedbackRoutes(app: FastifyInstance, options: { store: Store; uploadDir: string }): Promise<void> {
-  const { store } = options;
+export async function feedbackRoutes(
+  app: FastifyInstance,
+  /** `uploadTimeMs`: how long a signed-in upload may take to arrive (see time_limits.ts). */
+  options: { store: Store; uploadDir: string; uploadTimeMs?: number },
+): Promise<void> {
+  const { store, uploadTimeMs } = options;
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -521,6 +526,8 @@ export async function feedbackRoutes(app: FastifyInstance, options: { store: Sto
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
       const me = signedInUser(request);
+      // Signed in, the upload gets its own time to arrive; its body must keep flowing all along.
+      if (uploadTimeMs !== undefined) setBodyDeadline(request, reply, uploadTimeMs);
       const received = await receiveUpload(request, reply, kind, uploadDir, (fields) => uploadFields(me, fields));
       try {
         const target = uploadFields(me, received.fields).row;

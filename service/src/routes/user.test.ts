@@ -89,14 +89,26 @@ describe('POST /user/login', () => {
   it.each([
     ['an account awaiting approval', PENDING, DEMO_PASSWORD, '账号尚未通过审核，请等待管理员审核'],
     ['an expired account', EXPIRED, DEMO_PASSWORD, '账号已过期，请联系管理员续期'],
-    ['an unknown phone', '13999999999', DEMO_PASSWORD, '该手机号尚未注册'],
-    ['a wrong password', STUDENT, 'kexue2025', '密码错误'],
-    ['a wrong password for an account awaiting approval', PENDING, 'kexue2025', '密码错误'],
-    ['a wrong password for an expired account', EXPIRED, 'kexue2025', '密码错误'],
+    ['an unknown phone', '13999999999', DEMO_PASSWORD, '手机号或密码错误'],
+    ['a wrong password', STUDENT, 'kexue2025', '手机号或密码错误'],
+    ['a wrong password for an account awaiting approval', PENDING, 'kexue2025', '手机号或密码错误'],
+    ['a wrong password for an expired account', EXPIRED, 'kexue2025', '手机号或密码错误'],
   ])('refuses %s with 400', async (_case, phone, password, message) => {
     const reply = await login(phone, password);
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ message });
+  });
+
+  it('answers a number without an account exactly as a wrong password, each after one password check', async () => {
+    const before = service.passwords.started;
+    const unknown = await login('13999999999', 'kexue2025');
+    const between = service.passwords.started;
+    const wrong = await login(STUDENT, 'kexue2025');
+    expect(unknown.json()).toEqual({ message: '手机号或密码错误' });
+    expect([unknown.statusCode, unknown.json()]).toEqual([wrong.statusCode, wrong.json()]);
+    const headers = (reply: typeof unknown) => Object.keys(reply.headers).filter((name) => name !== 'date').sort();
+    expect(headers(unknown)).toEqual(headers(wrong));
+    expect([between - before, service.passwords.started - between]).toEqual([1, 1]);
   });
 
   it('refuses a password digested with another salt', async () => {
@@ -105,7 +117,7 @@ describe('POST /user/login', () => {
       url: '/user/login',
       payload: { username: STUDENT, password: clientPasswordDigest(DEMO_PASSWORD, 'x'.repeat(51)) },
     });
-    expect(reply.json()).toEqual({ message: '密码错误' });
+    expect(reply.json()).toEqual({ message: '手机号或密码错误' });
   });
 
   it('accepts the phone sent as a JSON number', async () => {
@@ -554,7 +566,7 @@ describe('POST /user/delete/:id', () => {
     const reply = await bodylessPost(`/user/delete/${id}`, await signIn(app, salt, STUDENT));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ message: '数据已删除' });
-    expect((await login(STUDENT)).json()).toEqual({ message: '该手机号尚未注册' });
+    expect((await login(STUDENT)).json()).toEqual({ message: '手机号或密码错误' });
     expect((await listUsers()).map((user) => user.phone)).not.toContain(Number(STUDENT));
   });
 
@@ -572,7 +584,7 @@ describe('POST /user/delete/:id', () => {
   it.each([PENDING, EXPIRED, AUDITOR])('lets the administrator delete %s', async (phone) => {
     const reply = await bodylessPost(`/user/delete/${await idOf(phone)}`, await signIn(app, salt, ADMIN));
     expect(reply.json()).toEqual({ message: '数据已删除' });
-    expect((await login(phone)).json()).toEqual({ message: '该手机号尚未注册' });
+    expect((await login(phone)).json()).toEqual({ message: '手机号或密码错误' });
   });
 
   it.each([

@@ -1,23 +1,23 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
-  PASSWORD_HASH_COST,
+  PasswordHasher,
   accountUsable,
   bearerToken,
-  hashPassword,
   hasRole,
   hashToken,
   issueToken,
   newUserId,
   requireUser,
   signedInUser,
-  verifyPassword,
 } from '../auth.ts';
 import { isUniqueViolation } from '../db.ts';
 import type { Role, Store, UserRow } from '../db.ts';
 import { parseExpireTime, toIso } from '../dates.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore, addressKey } from '../rate_limit.ts';
+import type { LimitCheck, RateLimits } from '../rate_limit.ts';
 
 /** A user as every endpoint replies it. */
 export interface PublicUser {
@@ -58,8 +58,9 @@ const REFUSAL = {
 } as const;
 
 const LOGIN_REFUSAL = {
-  unknownPhone: '该手机号尚未注册',
-  wrongPassword: '密码错误',
+  // One answer for a number without an account and for a wrong password, so that sign-in tells
+  // nobody which numbers have accounts.
+  wrongCredentials: '手机号或密码错误',
   pending: '账号尚未通过审核，请等待管理员审核',
   expired: '账号已过期，请联系管理员续期',
 } as const;
@@ -112,12 +113,32 @@ function keepAnAdministrator(store: Store, before: UserRow, after: UserRow | und
   if (store.users.usableAdministratorsBesides(before.id, now) === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
 }
 
-export async function userRoutes(
-  app: FastifyInstance,
-  options: { store: Store; uploadDir?: string; passwordHashCost?: number },
-): Promise<void> {
+export interface UserRouteOptions {
+  store: Store;
+  uploadDir?: string;
+  /** Hashes and checks passwords; a fresh one at the default cost when not given. */
+  passwords?: PasswordHasher;
+  /** Counts sign-in and registration attempts; a fresh one in memory with the default limits when not given. */
+  attempts?: AttemptLimiter;
+  rateLimits?: RateLimits;
+}
+
+/** Answers an attempt over its limit: 429 with the message and when to try again. */
+function refuseAttempt(reply: FastifyReply, retryAfterMs: number): never {
+  reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+  throw new HttpError(429, MESSAGES.tooManyAttempts);
+}
+
+export async function userRoutes(app: FastifyInstance, options: UserRouteOptions): Promise<void> {
   const { store, uploadDir } = options;
-  const passwordHashCost = options.passwordHashCost ?? PASSWORD_HASH_COST;
+  const passwords = options.passwords ?? new PasswordHasher();
+  await passwords.prepare();
+  const attempts = options.attempts ?? new AttemptLimiter(new MemoryAttemptStore());
+  const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const checks = (request: FastifyRequest, phone: string, kind: 'signIn' | 'register'): LimitCheck[] => [
+    { limit: kind === 'signIn' ? limits.signInPerPhone : limits.registerPerPhone, key: `${kind}:phone:${phone}` },
+    { limit: kind === 'signIn' ? limits.signInPerAddress : limits.registerPerAddress, key: `${kind}:address:${addressKey(request.ip)}` },
+  ];
 
   app.post<{ Body: LoginBody }>(
     '/user/login',
@@ -130,14 +151,22 @@ export async function userRoutes(
         },
       },
     },
-    // Refusals are 400, never 401: the client reads 401 as "your token was rejected".
-    async (request) => {
+    // Refusals are 400, never 401: the client reads 401 as "your token was rejected". Every attempt
+    // counts against the number's and the address's limits (429 beyond them) until the password
+    // proves right; a number without an account costs the same password check as a wrong password.
+    async (request, reply) => {
+      const phone = String(request.body.username).trim();
+      const attempt = await attempts.attempt(checks(request, phone, 'signIn'));
+      if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
+      const user = store.users.byPhone(phone);
+      const right =
+        user === undefined
+          ? await passwords.verifyWithoutAccount(request.body.password)
+          : await passwords.verify(request.body.password, user.password_hash);
+      if (user === undefined || !right) throw new HttpError(400, LOGIN_REFUSAL.wrongCredentials);
+      await attempt.forget();
+      // Only who knows the password learns the state of the account.
       const now = Date.now();
-      const user = store.users.byPhone(String(request.body.username).trim());
-      if (user === undefined) throw new HttpError(400, LOGIN_REFUSAL.unknownPhone);
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        throw new HttpError(400, LOGIN_REFUSAL.wrongPassword);
-      }
       if (user.valid !== 1) throw new HttpError(400, LOGIN_REFUSAL.pending);
       if (!accountUsable(user, now)) throw new HttpError(400, LOGIN_REFUSAL.expired);
 
@@ -158,7 +187,8 @@ export async function userRoutes(
    *   refusal: { status: 422, message: '注册失败', errors: [{ msg }, ...] }
    * `errors` lists every reason the registration was refused, one `{ msg }` each,
    * in the order name, phone, password, email. New accounts await an administrator's
-   * approval (valid false, no role, no expiry).
+   * approval (valid false, no role, no expiry). Every request counts against the number's and
+   * the address's registration limits, beyond which it is refused with 429.
    */
   app.post<{ Body: RegisterBody }>(
     '/user/register',
@@ -176,9 +206,11 @@ export async function userRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const username = request.body.username.trim();
       const phone = String(request.body.phone).trim();
+      const attempt = await attempts.attempt(checks(request, phone, 'register'));
+      if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
       const { password } = request.body;
       const email = (request.body.email ?? '').trim();
 
@@ -199,7 +231,7 @@ export async function userRoutes(
 
       const now = Date.now();
       const id = newUserId(now);
-      const passwordHash = await hashPassword(password, passwordHashCost);
+      const passwordHash = await passwords.hash(password);
       try {
         store.users.insert({
           id,

@@ -1,0 +1,71 @@
+/**
+ * The security headers of the client's pages (index.html, the share links, the harness page of the
+ * browser tests) and of every other file of the client build, its workers' scripts among them: a
+ * worker fetched from a URL lives under the policy its own script was sent with.
+ */
+
+type HeaderSetter = { setHeader(name: string, value: string): unknown };
+
+/** The origin part of an address, e.g. `https://api.example.cn:3010`; undefined for none or a malformed one. */
+export function originOf(address: string | undefined): string | undefined {
+  if (address === undefined || address.trim() === '') return undefined;
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The site the client's filing line opens in its web view unless its settings name another (`filingLookupUrl`). */
+export const DEFAULT_FRAME_ORIGINS: readonly string[] = ['https://beian.miit.gov.cn'];
+
+/**
+ * The Content-Security-Policy of the client's pages. Scripts, styles and workers come from the
+ * page's own origin only, with no inline code (`'wasm-unsafe-eval'` lets the video re-encoder's
+ * AAC encoder compile its WebAssembly; it allows no JavaScript eval). Pictures and videos may also
+ * be `blob:` (what the user picked or recorded, shown before it is sent) and pictures `data:`;
+ * the page may read back its own `blob:` addresses. The app reads the service, its pictures and
+ * media and its agreement pages (in an iframe) from `serviceOrigin` when that is another origin;
+ * its web view may also show the pages of `frameOrigins` (the filing lookup site).
+ */
+export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS): string {
+  const service = originOf(serviceOrigin);
+  const self = (...more: string[]) => ["'self'", ...(service === undefined ? [] : [service]), ...more].join(' ');
+  const framed = frameOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src ${self('blob:', 'data:')}`,
+    `media-src ${self('blob:')}`,
+    "font-src 'self'",
+    `connect-src ${self('blob:')}`,
+    "worker-src 'self' blob:",
+    `frame-src ${self(...new Set(framed))}`,
+    "manifest-src 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers every file of the client build is sent with, `policy` being `pagePolicy(...)`. */
+export function pageHeaders(policy: string): Record<string, string> {
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    // The camera screen records from the camera and the microphone; nothing asks for a position.
+    'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+  };
+}
+
+export function setHeaders(target: HeaderSetter, headers: Record<string, string>): void {
+  for (const [name, value] of Object.entries(headers)) target.setHeader(name, value);
+}
+
+/** HSTS, sent with every reply over HTTPS: a year, this host only. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';

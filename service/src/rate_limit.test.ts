@@ -1,0 +1,174 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clientPasswordDigest } from './auth.ts';
+import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
+import type { RateLimits } from './rate_limit.ts';
+import { DEMO_PASSWORD } from './seed/accounts.ts';
+import { TEST_CONTENT_DIR, buildTestApp } from './testing.ts';
+import type { TestApp } from './testing.ts';
+
+describe('MemoryAttemptStore', () => {
+  const limit = { max: 3, windowMs: 1000 };
+
+  it.each([
+    ['three attempts within the window', [0, 10, 20], [true, true, true]],
+    ['a fourth within the window', [0, 10, 20, 30], [true, true, true, false]],
+    ['a fourth once the first has left the window', [0, 10, 20, 1000], [true, true, true, true]],
+    ['a fourth just before the first leaves', [0, 10, 20, 999], [true, true, true, false]],
+    ['refused attempts, which count nothing', [0, 1, 2, 3, 4, 1001, 1002], [true, true, true, false, false, true, true]],
+  ])('allows %s as expected', (_case, times, allowed) => {
+    const store = new MemoryAttemptStore();
+    expect(times.map((now) => store.hit('k', limit, now).allowed)).toEqual(allowed);
+  });
+
+  it('tells when the oldest counted attempt leaves the window', () => {
+    const store = new MemoryAttemptStore();
+    for (const now of [100, 200, 300]) store.hit('k', limit, now);
+    expect(store.hit('k', limit, 400)).toEqual({ allowed: false, retryAfterMs: 700 });
+  });
+
+  it('counts each key apart, takes back a forgotten attempt, and bounds its keys', () => {
+    const store = new MemoryAttemptStore(2);
+    for (const now of [1, 2, 3]) store.hit('a', limit, now);
+    expect(store.hit('b', limit, 4).allowed).toBe(true);
+    store.forget('a', 2);
+    expect(store.hit('a', limit, 5).allowed).toBe(true);
+    expect(store.hit('a', limit, 6).allowed).toBe(false);
+    store.hit('c', limit, 7);
+    expect(store.size).toBe(2);
+    // "b" was counted least recently and went first; "a" is remembered.
+    expect([store.hit('a', limit, 8).allowed, store.hit('b', { max: 1, windowMs: 1000 }, 9).allowed]).toEqual([false, true]);
+  });
+
+  it('counts an attempt under all checks or none', async () => {
+    const store = new MemoryAttemptStore();
+    const limiter = new AttemptLimiter(store, () => 0);
+    const wide = { limit: { max: 10, windowMs: 1000 }, key: 'wide' };
+    const narrow = { limit: { max: 1, windowMs: 1000 }, key: 'narrow' };
+    expect(await limiter.attempt([wide, narrow])).toHaveProperty('forget');
+    expect(await limiter.attempt([wide, narrow])).toEqual({ retryAfterMs: 1000 });
+    // The refused attempt was not left counted under "wide".
+    for (let i = 0; i < 9; i++) expect(await limiter.attempt([wide])).toHaveProperty('forget');
+    expect(await limiter.attempt([wide])).toHaveProperty('retryAfterMs');
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+const TOO_MANY = { message: '尝试次数过多，请稍后再试' };
+const LIMITS: RateLimits = {
+  signInPerPhone: { max: 3, windowMs: 60_000 },
+  signInPerAddress: { max: 5, windowMs: 60_000 },
+  registerPerPhone: { max: 2, windowMs: 60_000 },
+  registerPerAddress: { max: 4, windowMs: 60_000 },
+};
+
+let service: TestApp;
+let app: FastifyInstance;
+let now = 0;
+
+beforeAll(async () => {
+  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, app: { rateLimits: LIMITS, rateLimitClock: () => now } });
+  app = service.app;
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(() => {
+  service.reset();
+  now = 1_000_000;
+});
+
+const signIn = (phone: string, password: string, remoteAddress = '198.51.100.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/user/login',
+    remoteAddress,
+    payload: { username: phone, password: clientPasswordDigest(password, service.salt) },
+  });
+
+const register = (phone: string, remoteAddress = '198.51.100.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/user/register',
+    remoteAddress,
+    payload: { username: '新同学', phone, password: 'a'.repeat(32), email: '' },
+  });
+
+describe('sign-in attempts', () => {
+  it('are refused per phone number once its failures are used up, the right password too, until they leave the window', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signIn('13800000001', 'wrong-password', `198.51.100.${10 + i}`)).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    const locked = await signIn('13800000001', DEMO_PASSWORD, '198.51.100.20');
+    expect([locked.statusCode, locked.json(), locked.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
+    // Other numbers are not locked.
+    expect((await signIn('13800000006', DEMO_PASSWORD)).statusCode).toBe(200);
+    now += 60_001;
+    expect((await signIn('13800000001', DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('lock a number without an account as they lock one with an account', async () => {
+    const answers = async (phone: string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await signIn(phone, 'wrong-password', `198.51.100.${30 + i}`)).statusCode);
+      return statuses;
+    };
+    expect(await answers('13999999999')).toEqual(await answers('13800000006'));
+  });
+
+  it('are refused per client address across phone numbers, other addresses going on', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await signIn(`1390000000${i}`, 'wrong-password')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    expect((await signIn('13800000001', DEMO_PASSWORD)).json()).toEqual(TOO_MANY);
+    expect((await signIn('13800000001', DEMO_PASSWORD, '198.51.100.2')).statusCode).toBe(200);
+    // An IPv6 client is counted by its /64 network.
+    for (let i = 0; i < 5; i++) await signIn(`1390000001${i}`, 'wrong-password', `2001:db8:0:7::${i + 1}`);
+    expect((await signIn('13900000020', 'wrong-password', '2001:db8:0:7::ff')).statusCode).toBe(429);
+  });
+
+  it('that succeed do not count', async () => {
+    for (let i = 0; i < 8; i++) expect((await signIn('13800000001', DEMO_PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await signIn('13800000001', 'wrong-password')).statusCode).toBe(400);
+  });
+
+  it('hold at the limit however many arrive at once, and refused ones cost no password hash', async () => {
+    const before = service.passwords.started;
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn('13800000001', 'wrong-password', `198.51.100.${100 + i}`)));
+    const statuses = replies.map((reply) => reply.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(3).fill(400), ...Array<number>(17).fill(429)]);
+    expect(service.passwords.started - before).toBe(3);
+  });
+});
+
+describe('registration attempts', () => {
+  it('are refused per phone number and per client address, whatever their outcome', async () => {
+    const first = await register('13700000001');
+    expect(first.json()).toMatchObject({ status: 200 });
+    expect((await register('13700000001')).json()).toMatchObject({ status: 422, errors: [{ msg: '该手机号已注册' }] });
+    const third = await register('13700000001', '198.51.100.9');
+    expect([third.statusCode, third.json()]).toEqual([429, TOO_MANY]);
+
+    expect((await register('13700000002')).json()).toMatchObject({ status: 200 });
+    expect((await register('13700000003')).json()).toMatchObject({ status: 200 });
+    const fifth = await register('13700000004');
+    expect([fifth.statusCode, fifth.json(), fifth.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
+    expect(service.store.users.byPhone('13700000004')).toBeUndefined();
+    expect((await register('13700000004', '198.51.100.3')).json()).toMatchObject({ status: 200 });
+  });
+});

@@ -1,0 +1,142 @@
+import { isIP } from 'node:net';
+
+/**
+ * Limits on sign-in and registration attempts, counted in sliding windows per phone number and
+ * per client address. The counts live behind `AttemptStore`, so that several service processes
+ * can share them later; `MemoryAttemptStore` keeps them in this process.
+ */
+
+export interface RateLimit {
+  /** Attempts allowed within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins for one phone number, from anywhere. */
+  signInPerPhone: RateLimit;
+  /** Failed sign-ins from one client address, whatever the phone numbers. */
+  signInPerAddress: RateLimit;
+  /** Registrations asked for one phone number, whatever their outcome. */
+  registerPerPhone: RateLimit;
+  /** Registrations asked from one client address, whatever their outcome. */
+  registerPerAddress: RateLimit;
+}
+
+const MINUTE = 60 * 1000;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerPhone: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
+  registerPerAddress: { max: 20, windowMs: 60 * MINUTE },
+};
+
+export type Attempt = { allowed: true; at: number } | { allowed: false; retryAfterMs: number };
+
+/** Where attempts are counted. Every method may be asynchronous, as a shared store would be. */
+export interface AttemptStore {
+  /**
+   * Counts one attempt under `key` at `now`, unless `limit.max` attempts already lie within the
+   * window ending at `now`: then nothing is counted, and `retryAfterMs` tells when the oldest of
+   * them leaves the window.
+   */
+  hit(key: string, limit: RateLimit, now: number): Promise<Attempt> | Attempt;
+  /** Takes back one attempt counted under `key` at `at` (a sign-in that turned out right). */
+  forget(key: string, at: number): Promise<void> | void;
+  /** Forgets every attempt. */
+  clear(): Promise<void> | void;
+}
+
+/** The attempts of this process, by key: the times of those within their window, oldest first. */
+export class MemoryAttemptStore implements AttemptStore {
+  private readonly times = new Map<string, number[]>();
+
+  /** `maxKeys` bounds the memory: beyond it the keys least recently counted are forgotten first. */
+  constructor(private readonly maxKeys = 100_000) {}
+
+  hit(key: string, limit: RateLimit, now: number): Attempt {
+    const since = now - limit.windowMs;
+    const times = (this.times.get(key) ?? []).filter((time) => time > since);
+    if (times.length >= limit.max) {
+      this.times.set(key, times);
+      return { allowed: false, retryAfterMs: Math.max(1, (times[times.length - limit.max] as number) - since) };
+    }
+    times.push(now);
+    // Counted last, kept longest.
+    this.times.delete(key);
+    this.times.set(key, times);
+    for (const oldest of this.times.keys()) {
+      if (this.times.size <= this.maxKeys) break;
+      this.times.delete(oldest);
+    }
+    return { allowed: true, at: now };
+  }
+
+  forget(key: string, at: number): void {
+    const times = this.times.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times === undefined || index === -1) return;
+    times.splice(index, 1);
+    if (times.length === 0) this.times.delete(key);
+  }
+
+  clear(): void {
+    this.times.clear();
+  }
+
+  /** How many keys are remembered. */
+  get size(): number {
+    return this.times.size;
+  }
+}
+
+/**
+ * The address a client's attempts are counted under: an IPv4 address as it is (IPv4-mapped IPv6
+ * included), an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped !== null) return mapped[1] as string;
+  if (isIP(ip) !== 6) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]?.split('::') ?? [];
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export interface LimitCheck {
+  limit: RateLimit;
+  key: string;
+}
+
+/** Counts attempts against several limits at once; an attempt counts under all of them or none. */
+export class AttemptLimiter {
+  constructor(
+    private readonly store: AttemptStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Counts one attempt under every check, or, when one of them is used up, under none and gives
+   * the milliseconds until the attempt could be made. The counted attempt is returned for `forget`.
+   */
+  async attempt(checks: readonly LimitCheck[]): Promise<{ retryAfterMs: number } | { forget(): Promise<void> }> {
+    const now = this.now();
+    const counted: { key: string; at: number }[] = [];
+    for (const check of checks) {
+      const result = await this.store.hit(check.key, check.limit, now);
+      if (!result.allowed) {
+        for (const done of counted) await this.store.forget(done.key, done.at);
+        return { retryAfterMs: result.retryAfterMs };
+      }
+      counted.push({ key: check.key, at: result.at });
+    }
+    return {
+      forget: async () => {
+        for (const done of counted) await this.store.forget(done.key, done.at);
+      },
+    };
+  }
+}

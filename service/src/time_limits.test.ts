@@ -1,0 +1,164 @@
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from './testing.ts';
+import type { TestService } from './testing.ts';
+
+/*
+ * Each case opens a connection of its own, sends what it sends and waits for the service to close
+ * the connection; a service that never closed it would leave the test to its time-out. The limits
+ * are small; what is checked is what the service did, never how long it took.
+ */
+
+const LIMITS = { idleMs: 1500, keepAliveMs: 300, headersMs: 400, requestMs: 400, uploadMs: 20_000 };
+const WATER = '65a0000000000000000000a3';
+const PRIVATE_RESULT = '65b0000000000000000000e3';
+const JPEG = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', '13800000001', '65a0000000000000000000a1', 'p1.jpg'));
+
+let service: TestService;
+let port: number;
+let token: string;
+let student: string;
+
+beforeAll(async () => {
+  service = await startTestService({ contentDir: TEST_CONTENT_DIR, app: { timeLimits: LIMITS } });
+  port = Number(new URL(service.url).port);
+  student = await userIdOf(service.app, service.salt, '13800000001');
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(async () => {
+  service.reset();
+  token = await signIn(service.app, service.salt, '13800000001');
+});
+
+interface Outcome {
+  /** Everything the service sent. */
+  received: string;
+  /** Whether the service, not the client, ended the connection (a FIN or a reset). */
+  closedByService: boolean;
+}
+
+/**
+ * Opens a connection, writes `start`, then hands the socket to `then` (which may go on writing
+ * until it is told the connection is gone) and waits for the connection to end.
+ */
+function converse(start: string | Buffer, then: (socket: Socket, gone: () => boolean) => Promise<void> | void = () => {}): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    let ended = false;
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('end', () => (ended = true));
+    socket.on('error', () => (ended = true));
+    socket.on('close', () => resolve({ received, closedByService: ended }));
+    socket.on('connect', () => {
+      socket.write(start);
+      void then(socket, () => ended || socket.destroyed || received !== '');
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The status and the JSON body of the one reply in `received`. */
+function reply(received: string): { status: number; body: unknown } {
+  const [head = '', body = ''] = received.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: body === '' ? undefined : JSON.parse(body) };
+}
+
+const TIMEOUT = { status: 408, body: { message: '请求超时' } };
+
+/** A multipart upload of the student's unshared result, as text fields then one photo. */
+function uploadParts(): { head: string; body: Buffer } {
+  const { payload, headers } = multipartBody(
+    [['resourceID', WATER], ['userID', student], ['feedbackID', PRIVATE_RESULT], ['ifCompleted', 'true'], ['ifShare', 'false']],
+    [{ filename: 'p.jpg', data: JPEG }],
+  );
+  const head =
+    `POST /feedback/post_feedback_image_file HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`;
+  return { head, body: payload };
+}
+
+const json = '{"username":"13800000001","password":"0123456789abcdef0123456789abcdef"}';
+const loginHead = `POST /user/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${json.length}\r\n\r\n`;
+
+describe('a connection', () => {
+  it('whose body stops half-way is answered 408 and closed', async () => {
+    const outcome = await converse(loginHead + json.slice(0, 20));
+    expect(outcome.closedByService).toBe(true);
+    expect(reply(outcome.received)).toEqual(TIMEOUT);
+  });
+
+  it('whose body keeps trickling in is answered 408 and closed', async () => {
+    const outcome = await converse(loginHead, async (socket, gone) => {
+      for (let i = 0; i < json.length - 1 && !gone(); i++) {
+        socket.write(json[i] as string);
+        await pause(100);
+      }
+    });
+    expect(outcome.closedByService).toBe(true);
+    expect(reply(outcome.received)).toEqual(TIMEOUT);
+  });
+
+  it('whose headers keep trickling in is answered 408 and closed', async () => {
+    const outcome = await converse('GET /activity/docList_byPage HTTP/1.1\r\nHost: 127.0.0.1\r\n', async (socket, gone) => {
+      for (let i = 0; i < 100 && !gone(); i++) {
+        socket.write(`X-Slow-${i}: x\r\n`);
+        await pause(100);
+      }
+    });
+    expect(outcome.closedByService).toBe(true);
+    expect(reply(outcome.received)).toEqual(TIMEOUT);
+  });
+
+  it('left open after a reply is closed', async () => {
+    const outcome = await converse('GET /activity/docList_byPage HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(outcome.closedByService).toBe(true);
+    expect(reply(outcome.received).status).toBe(200);
+  });
+
+  it('of a signed-in upload whose body stalls is closed', async () => {
+    const { head, body } = uploadParts();
+    const before = service.store.feedbacks.byId(PRIVATE_RESULT);
+    const outcome = await converse(Buffer.concat([Buffer.from(head), body.subarray(0, body.length >> 1)]));
+    expect(outcome.closedByService).toBe(true);
+    expect(outcome.received).toBe('');
+    expect(service.store.feedbacks.byId(PRIVATE_RESULT)).toEqual(before);
+  });
+
+  it('of an upload without a token is refused at once and closed while its body still trickles in', async () => {
+    const { head, body } = uploadParts();
+    const outcome = await converse(head.replace(/Authorization: [^\r]*\r\n/, ''), async (socket, gone) => {
+      for (let i = 0; i < body.length && !socket.destroyed; i += 16) {
+        if (!socket.write(body.subarray(i, i + 16))) break;
+        await pause(50);
+        if (gone() && socket.destroyed) break;
+      }
+    });
+    expect(outcome.closedByService).toBe(true);
+    expect(reply(outcome.received).status).toBe(401);
+  });
+
+  it('of a signed-in upload that keeps flowing past the limit of other requests is answered', async () => {
+    const { head, body } = uploadParts();
+    const pieces = 12;
+    const outcome = await converse(head, async (socket) => {
+      for (let i = 0; i < pieces; i++) {
+        socket.write(body.subarray(Math.floor((i * body.length) / pieces), Math.floor(((i + 1) * body.length) / pieces)));
+        // Twelve pieces 100 ms apart: well past the 400 ms of other requests, never 1.5 s apart.
+        await pause(100);
+      }
+    });
+    const answer = reply(outcome.received);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ message: '上传成功', doc: { _id: PRIVATE_RESULT } });
+  });
+});
