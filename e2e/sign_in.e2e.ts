@@ -24,7 +24,7 @@ test('a visitor signs in from the personal tab and the tab then shows the accoun
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await page.getByLabel('密码', { exact: true }).fill('wrong-password');
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(toast(page)).toHaveText('密码错误');
+  await expect(toast(page)).toHaveText('手机号或密码错误');
   await expect(signIn).toBeVisible();
 
   await page.getByRole('button', { name: '显示密码' }).click();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { Navigator, showDialog, type NavigationContext } from '../utils/navigator';
 import { PageState, usePageState } from '../utils/page_state';
 import './calendar_dialog.css';
@@ -172,60 +172,24 @@ export class CalendarDialogState extends PageState<CalendarDialogProps> {
 const dayKey = (d: Date): string => datePartText(d);
 const dayLabel = (d: Date): string => `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
 
-const FOCUSABLE = 'button:not([disabled]), [tabindex="0"]';
-
 export function CalendarDialog(props: CalendarDialogProps) {
   const s = usePageState(() => new CalendarDialogState(props));
   const titleId = useId();
   const grid = useRef<HTMLTableElement>(null);
-  // Where the keyboard focus was when the dialog opened: it goes back there when the dialog closes.
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
-
+  // The dialog's route keeps the keyboard inside it, makes Escape its back press and gives the
+  // focus back to what opened it.
   useLayoutEffect(() => {
     if (!s._focusDay) return;
     s._focusDay = false;
     grid.current?.querySelector<HTMLElement>(`[data-day="${dayKey(s._focused)}"]`)?.focus();
   });
 
-  useEffect(() => {
-    // Escape cancels wherever the focus is, even after a tap on a plain area of the dialog.
-    const onEscape = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      s.cancel();
-    };
-    document.addEventListener('keydown', onEscape);
-    return () => {
-      document.removeEventListener('keydown', onEscape);
-      // The page below stops being inert only once the dialog's route has gone.
-      setTimeout(() => {
-        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-      });
-    };
-  }, [s, opener]);
-
-  const onDialogKey = (e: KeyboardEvent) => {
-    if (e.key === 'Tab') {
-      // Focus stays in the dialog: Tab from the last control comes round to the first.
-      const controls = [...(e.currentTarget as HTMLElement).querySelectorAll<HTMLElement>(FOCUSABLE)];
-      const first = controls[0];
-      const last = controls[controls.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
-        e.preventDefault();
-        last?.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first?.focus();
-      }
-    }
-  };
-
   const onGridKey = (e: KeyboardEvent) => {
     if (s.onGridKey(e.key, e.shiftKey)) e.preventDefault();
   };
 
   return (
-    <div class="calendar" role="dialog" aria-modal="true" aria-label="选择日期" onKeyDown={onDialogKey}>
+    <div class="calendar" role="dialog" aria-modal="true" aria-label="选择日期">
       <div class="calendar__header">
         <button type="button" class="calendar__nav" onClick={() => s.moveMonth(-1)}>
           <span aria-hidden="true">‹ </span>上个月

@@ -140,7 +140,23 @@ export function GalleryWidget(props: { index: number; assets: readonly GalleryAs
       <div class="gallery__bar">
         <SlideAppBarWidget visible={s.showAppBar}>{transparentAppBar([], <BackArrow color="#fff" onPress={() => Navigator.pop(s)} />)}</SlideAppBarWidget>
       </div>
-      <div class="gallery__pager" ref={pager} role="region" aria-roledescription="图片浏览" aria-label="图片">
+      <div
+        class="gallery__pager"
+        ref={pager}
+        role="region"
+        aria-roledescription="图片浏览"
+        aria-label="图片"
+        // The arrow keys turn the pages, as a swipe does.
+        tabIndex={0}
+        onKeyDown={(e) => {
+          const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+          const el = pager.current;
+          if (step === 0 || !el || el.clientWidth === 0) return;
+          e.preventDefault();
+          const page = Math.max(0, Math.min(props.assets.length - 1, Math.round(el.scrollLeft / el.clientWidth) + step));
+          el.scrollTo({ left: page * el.clientWidth });
+        }}
+      >
         {_buildImageView(s, props.assets)}
       </div>
     </div>

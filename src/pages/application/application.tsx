@@ -1,5 +1,6 @@
 import type { ComponentType, VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import type { JSX } from 'preact';
+import { useEffect, useId, useState } from 'preact/hooks';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import { HomePage } from '../home/home';
@@ -140,6 +141,20 @@ export function ApplicationPage() {
   const s = usePageState(() => new ApplicationPageState({}));
   const c = s._pageController;
   const target = c?.page ?? s.currentIndex;
+  const ids = useId();
+  const panelId = (i: number) => `${ids}-panel-${i}`;
+  const tabId = (i: number) => `${ids}-tab-${i}`;
+  // The bar is one stop for Tab: the arrow keys, Home and End move along it and show the tab they reach.
+  const onBarKey = (e: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const moves: Record<string, number> = { ArrowRight: target + 1, ArrowLeft: target - 1, Home: 0, End: last };
+    const next = moves[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    const index = next < 0 ? last : next > last ? 0 : next;
+    s._handleNavBarTap(index);
+    document.getElementById(tabId(index))?.focus();
+  };
   return (
     <div class="page shell">
       <div class="shell__viewport">
@@ -147,7 +162,7 @@ export function ApplicationPage() {
           {TABS.map((tab, i) => {
             const built = !s.holdingTab && (c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex);
             return (
-              <section class="shell__page" key={tab.label} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
+              <section class="shell__page" key={tab.label} id={panelId(i)} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
                 {built ? <TabHostContext.Provider value={s.tabContext(i)}>{tab.build()}</TabHostContext.Provider> : null}
               </section>
             );
@@ -155,7 +170,7 @@ export function ApplicationPage() {
         </div>
       </div>
       <nav class="tab-bar" aria-label="主导航">
-        <div class="tab-bar__tabs" role="tablist" aria-label="主导航">
+        <div class="tab-bar__tabs" role="tablist" aria-label="主导航" onKeyDown={onBarKey}>
         {TABS.map((tab, i) => {
           const selected = i === s.currentIndex;
           return (
@@ -163,7 +178,10 @@ export function ApplicationPage() {
               type="button"
               role="tab"
               key={tab.label}
+              id={tabId(i)}
               aria-selected={selected}
+              aria-controls={panelId(i)}
+              tabIndex={i === target ? 0 : -1}
               title={tab.label}
               class={selected ? 'tab-bar__item tab-bar__item--selected' : 'tab-bar__item'}
               onClick={() => s._handleNavBarTap(i)}

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useContext, useEffect, useId, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { DocAPI } from '../../common/api/doc';
 import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
@@ -7,8 +7,8 @@ import { asObject, reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { goLoginPage } from '../../common/utils/authentication';
 import { activityCoverUrl } from '../../common/utils/file_location';
-import { Navigator, NavigoatorUtils, showDialog } from '../../common/utils/navigator';
-import { PageState, RouteContext, usePageState } from '../../common/utils/page_state';
+import { NavigoatorUtils, showDialog } from '../../common/utils/navigator';
+import { PageState, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
 import { StreamController } from '../../common/utils/stream';
 import { ToastUtils } from '../../common/utils/toast';
@@ -257,18 +257,13 @@ export function _getProblemDialogWidget(problems: readonly string[]) {
 }
 
 function ProblemDialog(props: { problems: readonly string[] }) {
-  const route = useContext(RouteContext);
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // The problems are text only: the dialog itself takes the focus, so that they are read out. Its
+  // route makes Escape the dialog's back press and gives the focus back when it closes.
+  useLayoutEffect(() => {
     box.current?.focus();
-    // A keyboard's Escape is the back press of a dialog.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') Navigator.pop({ route });
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [route]);
+  }, []);
   return (
     <div class="problem-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} ref={box}>
       <h2 class="problem-dialog__title" id={titleId}>

@@ -44,7 +44,10 @@ export function setTitieWidget(glyph: number, title: string) {
 function Page(props: { spacing: 10 | 15 | 20; label: string; children: ComponentChildren }) {
   return (
     <section class="walk__page" aria-label={props.label} aria-roledescription="页">
-      <div class={`walk__box walk__box--${props.spacing}`}>{props.children}</div>
+      {/* A long page scrolls on its own: the keyboard reaches it to scroll it with the arrow keys. */}
+      <div class={`walk__box walk__box--${props.spacing}`} tabIndex={0}>
+        {props.children}
+      </div>
     </section>
   );
 }

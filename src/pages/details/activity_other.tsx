@@ -32,7 +32,8 @@ function SideSectionFrame(props: { glyph: number; title: string; compact?: boole
   return (
     <div class="page side-section">
       <AppbarShareWidget />
-      <div class="side-section__scroll">
+      {/* The text scrolls: the keyboard reaches it to scroll it with the arrow keys. */}
+      <div class="side-section__scroll" tabIndex={0} role="region" aria-label={props.title}>
         <section class={box}>
           {setTitieWidget(props.glyph, props.title)}
           <div class="side-section__body">{props.children}</div>

@@ -160,7 +160,7 @@ function _myFeedbackManageWidget(s: FeedbackDetailPageState) {
 
 function _mainView(s: FeedbackDetailPageState) {
   return (
-    <main class="feedback-detail__scroll">
+    <div class="feedback-detail__scroll">
       {buildActivityTitle(s)}
       <div class="feedback-detail__gap5" />
       {s._hasVideos && buildFeedbackVideos(s._videoUrls)}
@@ -168,7 +168,7 @@ function _mainView(s: FeedbackDetailPageState) {
       {buildDescription(s)}
       <div class="feedback-detail__gap5" />
       {s._showOwnerControls && _myFeedbackManageWidget(s)}
-    </main>
+    </div>
   );
 }
 

@@ -77,10 +77,10 @@ export function FeedbackAuditList() {
   return (
     <div class="page audit-list">
       {_buildAppBar(s)}
-      <main class="audit-list__main">
+      <div class="audit-list__main">
         <h1 class="audit-list__title">待审核的活动</h1>
         {_buildListView(s)}
-      </main>
+      </div>
     </div>
   );
 }

@@ -96,7 +96,7 @@ export function MyFeedbackList(props: MyFeedbackListProps = {}) {
   return (
     <div class="page my-results">
       {_buildAppBar(s)}
-      <main class="my-results__main">
+      <div class="my-results__main">
         <div class="my-results__header">
           <h1 class="my-results__title">我的实验</h1>
           <button type="button" class="my-results__setting" aria-label="编辑" aria-pressed={s._isSetting} onClick={() => s.toggleSetting()}>
@@ -106,7 +106,7 @@ export function MyFeedbackList(props: MyFeedbackListProps = {}) {
           </button>
         </div>
         {_buildListView(s)}
-      </main>
+      </div>
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { DocAPI } from '../../common/api/doc';
 import { ActivityEntity } from '../../common/entity/activity';
 import type { JsonObject } from '../../common/entity/json';
@@ -209,10 +210,28 @@ export function SearchRow(props: { text: string | undefined; onClose: () => void
   );
 }
 
+/**
+ * The filter sheet over the list. It takes the focus when it opens, so that the keyboard and a
+ * screen reader go on inside it; Escape is its "取消".
+ */
 function FilterSheet(props: { s: ActivityListPageState }) {
   const { s } = props;
+  const sheet = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    sheet.current?.focus({ preventScroll: true });
+  }, []);
   return (
-    <section class="filter-sheet" aria-label="筛选">
+    <section
+      class="filter-sheet"
+      aria-label="筛选"
+      ref={sheet}
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        s.cancelFilter();
+      }}
+    >
       <h2 class="filter-sheet__title">学科选择</h2>
       {SUBJECT_GROUPS.map((group, g) => (
         <div class="filter-sheet__group" key={group.title}>
@@ -239,6 +258,14 @@ function FilterSheet(props: { s: ActivityListPageState }) {
 /** All activities, ten at a time, with a title search and a filter by subject and age. */
 export function ActivityListPage() {
   const s = usePageState(() => new ActivityListPageState({}));
+  const filterButton = useRef<HTMLButtonElement>(null);
+  const sheetWasOpen = useRef(false);
+  // When the sheet closes, the focus goes back to the button that opened it.
+  useLayoutEffect(() => {
+    const wasOpen = sheetWasOpen.current;
+    sheetWasOpen.current = s._showSelectItemPage;
+    if (wasOpen && !s._showSelectItemPage) filterButton.current?.focus({ preventScroll: true });
+  });
   return (
     <div class="page list-page">
       <div class="list-page__band">
@@ -264,7 +291,7 @@ export function ActivityListPage() {
         />
       )}
       {s._showFloatButton && (
-        <button type="button" class="filter-button" aria-label="筛选" onClick={() => s.openFilterSheet()}>
+        <button type="button" class="filter-button" aria-label="筛选" ref={filterButton} onClick={() => s.openFilterSheet()}>
           <ThreeDots />
         </button>
       )}
