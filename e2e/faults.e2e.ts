@@ -177,11 +177,6 @@ async function pullUp(page: Page): Promise<void> {
 }
 
 test.describe('after a failed next page', () => {
-  // Known faults: the list says "已全部加载" after a failed load (and so stops loading by itself
-  // at its end), and the activity list counts the failed page as loaded, so the next pull-up asks
-  // for the page after it and the failed page's activities never show. This passes once both are
-  // mended; then drop `test.fail`.
-  test.fail();
   test('the list offers more again, and the next pull-up loads the page that failed', async ({ page, faultProxy }) => {
     await seedDevice(page, returningDevice);
     await openHome(page);
@@ -292,9 +287,7 @@ test.describe('signing in in the middle of a journey returns to it', () => {
 });
 
 test.describe('pages that keep what they knew before the sign-in', () => {
-  // Each passes once its page is mended; then drop `test.fail`.
   test('a visitor’s "分享活动成果" opens the composer after signing in', async ({ page }) => {
-    test.fail(true, 'the activity page reads the sign-in state once, when it opens, and still asks to sign in');
     await seedDevice(page, returningDevice);
     await openActivity(page, STATIC_PAPER);
     await top(page).getByRole('button', { name: '分享活动成果' }).click();
@@ -305,7 +298,6 @@ test.describe('pages that keep what they knew before the sign-in', () => {
   });
 
   test('a bookmark the service refuses shows as not bookmarked when the user is back on the page', async ({ page, faultProxy }) => {
-    test.fail(true, 'the bookmark control shows the change before the answer and keeps it when the service refuses');
     await signedIn(page);
     await openActivity(page, EGG_AFLOAT);
     faultProxy.fail('/activity/saveMyCollection', faults.unauthorized, { times: 1 });
@@ -314,4 +306,21 @@ test.describe('pages that keep what they knew before the sign-in', () => {
     await signInOnPage(page);
     await expect(bookmark(page)).toHaveAttribute('aria-pressed', 'false', { timeout: 2_000 });
   });
+});
+
+test('a tab whose code cannot be fetched says so and loads when asked again', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  let refused = 0;
+  await page.route(/\/assets\/mine-[^/]+\.js$/, async (route) => {
+    refused += 1;
+    await route.abort('internetdisconnected');
+  });
+  await openHome(page);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '加载失败，请检查网络后重试' })).toBeVisible();
+  expect(refused).toBeGreaterThan(0);
+
+  await page.unroute(/\/assets\/mine-[^/]+\.js$/);
+  await page.getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
 });

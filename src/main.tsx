@@ -4,6 +4,7 @@ import { IndexPage } from './index_page';
 import { JsonFormatError } from './common/entity/json';
 import { navigationStack } from './common/utils/navigator';
 import { ServiceCallError } from './common/utils/http';
+import { isModuleLoadFailure, MODULE_LOAD_FAILED } from './common/utils/module_load';
 import { ToastUtils } from './common/utils/toast';
 import { captureDeepLink } from './pages/application/deep_link';
 import './styles.css';
@@ -17,6 +18,11 @@ window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     console.warn(event.reason.message);
     ToastUtils.showToast('数据格式有误，请稍后再试');
+  } else if (isModuleLoadFailure(event.reason)) {
+    // A page whose code could not be fetched does not open; the user may try again.
+    event.preventDefault();
+    console.warn(String(event.reason));
+    ToastUtils.showToast(MODULE_LOAD_FAILED);
   }
 });
 

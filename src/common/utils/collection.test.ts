@@ -45,21 +45,23 @@ describe('bookmark operations', () => {
   it.each([
     ['saving sends the stored profile to the activity path', () => saveMyCollection(page, 'a1'), '/activity/saveMyCollection', 'a1'],
     ['cancelling sends it to the path of the type', () => cancelMyCollection('topic', page, 't1'), '/topic/cancelMyCollectionByItemUserID', 't1'],
-  ] satisfies [string, () => void, string, string][])('%s, returning at once', async (_name, operation, path, resourceID) => {
+  ] satisfies [string, () => Promise<boolean>, string, string][])('%s', async (_name, operation, path, resourceID) => {
     const mark = svc.requests.length;
     const shown = nextToast();
-    expect(operation()).toBeUndefined();
+    const made = operation();
     const seen = await svc.answered(path, mark);
     expect(seen.body).toBe(JSON.stringify({ resource_ID: resourceID, user: profileJson() }));
     await shown;
+    await made;
   });
 
-  it('a refused change shows the gateway’s one toast and nothing more', async () => {
+  it('a change with nothing to change shows the one toast and nothing more', async () => {
     const mark = svc.requests.length;
     const shown = nextToast();
-    cancelMyCollection('activity', page, 'not-an-id');
+    const made = cancelMyCollection('activity', page, 'not-an-id');
     await svc.answered('/activity/cancelMyCollectionByItemUserID', mark);
     await shown;
+    await made;
     await settle();
     expect(toasts).toHaveLength(1);
   });
@@ -67,11 +69,11 @@ describe('bookmark operations', () => {
   it.each([
     ['saving', (id: string) => saveMyCollection(page, id), true],
     ['cancelling', (id: string) => cancelMyCollection('activity', page, id), false],
-  ] satisfies [string, (id: string) => void, boolean][])('%s shows the service’s own message', async (_name, operation, bookmarked) => {
+  ] satisfies [string, (id: string) => Promise<boolean>, boolean][])('%s shows the service’s own message and reports the change made', async (_name, operation, bookmarked) => {
     const activity = (await DocAPI.getDocListByPage('activity', page, 1, 1)).activities?.[0];
     const id = String(activity?.['_id']);
     const shown = nextToast();
-    operation(id);
+    expect(await operation(id)).toBe(true);
     const text = await shown;
     expect(text).not.toBe('');
     expect(toasts).toEqual([text]);

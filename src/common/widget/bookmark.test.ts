@@ -1,6 +1,8 @@
 import { h } from 'preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectClient, pathOf, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
+import { DocAPI } from '../api/doc';
+import { UserLoginResponseEntity } from '../entity/user';
 import { Global } from '../../global';
 import { setSignInPage } from '../utils/authentication';
 import { navigationStack } from '../utils/navigator';
@@ -27,8 +29,8 @@ beforeEach(async () => {
 
 afterEach(() => vi.useRealTimers());
 
-function control(isSelected: boolean) {
-  const s = new BookmarkWidgetState({ isSelected, resourceID: 'a1' });
+function control(isSelected: boolean, resourceID = 'a1') {
+  const s = new BookmarkWidgetState({ isSelected, resourceID });
   s.route = navigationStack.top;
   return s;
 }
@@ -39,13 +41,28 @@ describe('the bookmark control', () => {
     ['bookmarked: one remove request as an activity, the grey glyph at once', true, '/activity/cancelMyCollectionByItemUserID'],
   ] satisfies [string, boolean, string][])('%s', async (_name, before, path) => {
     await signInAs('13800000001');
-    const s = control(before);
+    const activity = (await DocAPI.getDocListByPage('activity', 'bookmark test', 1, 1)).activities?.[0];
+    const id = String(activity?.['_id']);
+    const s = control(before, id);
     const mark = svc.requests.length;
-    await s.onTap();
+    const tap = s.onTap();
+    expect(s._isSelected).toBe(!before);
+    await tap;
     expect(s._isSelected).toBe(!before);
     const seen = await svc.answered(path, mark);
-    expect(JSON.parse(seen.body)).toMatchObject({ resource_ID: 'a1', user: { username: '科学小明同学' } });
+    expect(JSON.parse(seen.body)).toMatchObject({ resource_ID: id, user: { username: '科学小明同学' } });
     expect(svc.requests.slice(mark).filter((r) => r.method === 'POST').map((r) => pathOf(r.url))).toEqual([path]);
+  });
+
+  it('takes the change back when the service does not make it', async () => {
+    await signInAs('13800000001');
+    const me = Global.profile!;
+    Global.profile = new UserLoginResponseEntity(me.username, me.id, 'a token the service never gave', me.role);
+    const s = control(false);
+    const tap = s.onTap();
+    expect(s._isSelected).toBe(true);
+    await tap;
+    expect(s._isSelected).toBe(false);
   });
 
   it('without a signed-in user sends nothing, asks to sign in and opens the sign-in page two seconds later', async () => {

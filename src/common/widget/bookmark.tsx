@@ -28,7 +28,10 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
     this._isSelected = props.isSelected;
   }
 
-  /** A tap: the change goes to the service and shows at once, without waiting for the answer. */
+  /**
+   * A tap: the change goes to the service and shows at once, without waiting for the answer; a
+   * change the service does not make is taken back.
+   */
   async onTap(): Promise<void> {
     if (!Global.profile) {
       ToastUtils.showToast('请先登录用户');
@@ -36,11 +39,18 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
       await goLoginPage(this);
       return;
     }
-    if (this._isSelected) cancelMyCollection('activity', this, this.props.resourceID);
-    else saveMyCollection(this, this.props.resourceID);
+    const was = this._isSelected;
+    const made = was ? cancelMyCollection('activity', this, this.props.resourceID) : saveMyCollection(this, this.props.resourceID);
     this.setState(() => {
-      this.bookmarked = !this._isSelected;
+      this.bookmarked = !was;
       this._isSelected = this.bookmarked;
+    });
+    if (await made) return;
+    // Only when no later tap has changed it again.
+    if (this._isSelected !== !was) return;
+    this.setState(() => {
+      this.bookmarked = was;
+      this._isSelected = was;
     });
   }
 }

@@ -72,7 +72,7 @@ export function oneActivityItem(context: NavigationContext, showRemove: boolean,
           <RemoveIcon
             label={`取消收藏${activity.title}`}
             onPress={() => {
-              if (activity.id !== undefined) cancelMyCollection('activity', context, activity.id);
+              if (activity.id !== undefined) void cancelMyCollection('activity', context, activity.id);
               onRemoved?.();
             }}
           />
@@ -96,7 +96,7 @@ export function oneTopicItem(context: NavigationContext, showRemove: boolean, to
           <RemoveIcon
             label={`取消收藏${topic.title}`}
             onPress={() => {
-              if (topic.id !== undefined) cancelMyCollection('topic', context, topic.id);
+              if (topic.id !== undefined) void cancelMyCollection('topic', context, topic.id);
               onRemoved?.();
             }}
           />

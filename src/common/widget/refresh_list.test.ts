@@ -30,6 +30,15 @@ describe('the refresh state of a list', () => {
     expect(c.footer).toBe(settled);
   });
 
+  it('a failed load offers more again, but only a pull loads by reaching the end again', () => {
+    const c = new RefreshController();
+    c.setFooter('loading');
+    c.loadFailed();
+    expect([FOOTER_TEXT[c.footer], c.mayAutoLoad]).toEqual(['上拉加载', false]);
+    c.pulled();
+    expect(c.mayAutoLoad).toBe(true);
+  });
+
   it('a disposed controller changes nothing later', () => {
     const c = new RefreshController();
     const seen: string[] = [];

@@ -37,6 +37,7 @@ export class RefreshController {
   footer: FooterState = 'idle';
   private readonly listeners = new Set<() => void>();
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private autoLoadHeld = false;
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -72,6 +73,25 @@ export class RefreshController {
     this.later(() => {
       if (this.footer === 'finishing') this.setFooter('idle');
     });
+  }
+
+  /**
+   * A load that failed: the footer offers more again ("上拉加载"), but reaching the end does not
+   * load by itself until the user pulls, so a failing service is not asked again and again.
+   */
+  loadFailed(): void {
+    this.autoLoadHeld = true;
+    this.setFooter('idle');
+  }
+
+  /** Whether reaching the end may load by itself: not after a failed load, until the next pull. */
+  get mayAutoLoad(): boolean {
+    return !this.autoLoadHeld;
+  }
+
+  /** A pull by the user, either way: loads by reaching the end are allowed again. */
+  pulled(): void {
+    this.autoLoadHeld = false;
   }
 
   dispose(): void {
@@ -200,10 +220,13 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
       c.setFooter('loading');
       try {
         await latest.current.onLoading();
-      } finally {
-        // Drawn before it settles, so the footer reads the new length.
-        c.loadFinished(latest.current.items.length > before);
+      } catch (error) {
+        // The list keeps what it had; what went wrong is told where every failure is.
+        c.loadFailed();
+        throw error;
       }
+      // Drawn before it settles, so the footer reads the new length.
+      c.loadFinished(latest.current.items.length > before);
     },
     [],
   );
@@ -213,6 +236,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
       const c = latest.current.controller;
       if (c.header === 'refreshing') return;
       c.setHeader('refreshing');
+      c.pulled();
       if (c.footer === 'noMore') c.setFooter('idle');
       void latest.current.onRefresh();
     },
@@ -273,7 +297,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     const io = new IntersectionObserver(
       (entries) => {
         const c = latest.current.controller;
-        if (entries.some((e) => e.isIntersecting) && latest.current.items.length > 0 && c.footer === 'idle') void load();
+        if (entries.some((e) => e.isIntersecting) && latest.current.items.length > 0 && c.footer === 'idle' && c.mayAutoLoad) void load();
       },
       { root: scroller.current, rootMargin: '0px 0px 200px 0px' },
     );
@@ -334,6 +358,7 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
         else c.setHeader('idle');
       } else if (mode === 'up' && c.footer === 'canLoading') {
         c.setFooter('idle');
+        c.pulled();
         void load();
       }
       startY = undefined;

@@ -1,6 +1,7 @@
 import type { ComponentType, VNode } from 'preact';
 import type { JSX } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
+import { MODULE_LOAD_FAILED } from '../../common/utils/module_load';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import { HomePage } from '../home/home';
@@ -15,23 +16,45 @@ export interface TabItem {
 
 const loaded = new Map<() => Promise<ComponentType>, ComponentType>();
 
-/** A tab page loaded when the tab is first shown; a spinner stands in while it loads. */
+/**
+ * A tab page loaded when the tab is first shown; a spinner stands in while it loads. A load that
+ * fails (the connection dropped, a new release replaced the files) says so and offers to try
+ * again instead of spinning forever.
+ */
 function LazyTab(props: { load: () => Promise<ComponentType> }) {
   const [Page, setPage] = useState<ComponentType | undefined>(() => loaded.get(props.load));
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (Page) return;
     let live = true;
-    void props.load().then((component) => {
-      loaded.set(props.load, component);
-      if (live) setPage(() => component);
-    });
+    setFailed(false);
+    props.load().then(
+      (component) => {
+        loaded.set(props.load, component);
+        if (live) setPage(() => component);
+      },
+      (error: unknown) => {
+        console.warn('tab failed to load', error);
+        if (live) setFailed(true);
+      },
+    );
     return () => {
       live = false;
     };
-  }, [props.load, Page]);
-  return Page ? (
-    <Page />
-  ) : (
+  }, [props.load, Page, attempt]);
+  if (Page) return <Page />;
+  if (failed) {
+    return (
+      <div class="tab-page tab-page--label tab-page--failed" role="alert">
+        <p>{MODULE_LOAD_FAILED}</p>
+        <button type="button" class="tab-page__retry" onClick={() => setAttempt((n) => n + 1)}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+  return (
     <div class="tab-page tab-page--label" aria-busy="true">
       <span class="spinner" role="progressbar" aria-label="加载中" />
     </div>

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useId, useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { DocAPI } from '../../common/api/doc';
 import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
@@ -8,7 +8,7 @@ import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { goLoginPage } from '../../common/utils/authentication';
 import { activityCoverUrl } from '../../common/utils/file_location';
 import { NavigoatorUtils, showDialog } from '../../common/utils/navigator';
-import { PageState, usePageState } from '../../common/utils/page_state';
+import { PageState, useOnScreen, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
 import { StreamController } from '../../common/utils/stream';
 import { ToastUtils } from '../../common/utils/toast';
@@ -166,12 +166,35 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
 
   /** "活动开始": the steps of the activity, with the current result state. */
   async _openStartPage(): Promise<void> {
+    this._takeInSignIn();
     const { ActivityDetailStartPage } = await import('./activity_detail_start');
     NavigoatorUtils.pushPage(this, <ActivityDetailStartPage activity={this._activityEntity} ifCompleted={this._ifCompleted} feedbackID={this._feedbackID} />);
   }
 
+  /**
+   * Takes in a sign-in (or a sign-out) since the page read who is signed in: a visitor asked to
+   * sign in from this page comes back to it signed in, and the page then acts for that user,
+   * asking for the user's bookmark and result as an opening page does.
+   */
+  _takeInSignIn(): void {
+    const profile = Global.profile;
+    const userID = profile?.id ?? '';
+    if ((profile !== undefined) === this._isLogin && userID === this._userID) return;
+    this.setState(() => {
+      this._isLogin = profile !== undefined;
+      this._userID = userID;
+      this._ifCompleted = false;
+      this._feedbackID = '';
+      this._myFeedbackEntity = undefined;
+    });
+    if (this._isLogin) void Promise.all([this._checkIfInCollection(), this.findOrCreateFeedback()]);
+  }
+
   /** The entry of the result panel. */
   async onFeedbackEntryTap(): Promise<void> {
+    this._takeInSignIn();
+    // The user's result decides what opens: a tap while it is being found waits for it.
+    if (this.feedbackLookup) await this.feedbackLookup.catch(() => undefined);
     if (this._ifCompleted) {
       await this._openFeedbackDetail();
       return;
@@ -369,6 +392,11 @@ function _buildOtherContent(s: ActivityDetailHomePageState) {
 /** One activity: the main panel, the entry to the user's result and the side sections. */
 export function ActivityDetailHomePage(props: ActivityDetailHomePageProps) {
   const s = usePageState(() => new ActivityDetailHomePageState(props));
+  // Back on screen, say after a sign-in page over it: the page acts for whoever is signed in now.
+  const onScreen = useOnScreen();
+  useEffect(() => {
+    if (onScreen && s.mounted) s._takeInSignIn();
+  }, [onScreen, s]);
   // The fields are set when the page opens (`initState`, before the first paint).
   if (!s.mounted) return <div class="page" />;
   const a = s._activityEntity;

@@ -56,9 +56,7 @@ describe('the labware page', () => {
 
   it('asks as "labware" and finds a bookmark that the control saved through the activity call', async () => {
     await signInAs('13800000001');
-    const saved = svc.answered('/activity/saveMyCollection');
-    saveMyCollection('bookmark control', CUP);
-    await saved;
+    expect(await saveMyCollection('bookmark control', CUP)).toBe(true);
     const mark = svc.requests.length;
     const s = page(CUP);
     expect(await open(s)).toEqual([true]);

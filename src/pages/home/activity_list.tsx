@@ -97,14 +97,19 @@ export class ActivityListPageState extends PageState<Record<string, never>> {
     return this._getActivityListBySearchTitle(text);
   }
 
-  /** Pull-up: the next page of the current listing; a title search is not paged. */
+  /**
+   * Pull-up: the next page of the current listing; a title search is not paged. The page counts
+   * as loaded only once it came, so the next pull after a failure asks for it again.
+   */
   async _onLoading(): Promise<void> {
     try {
-      this._currentPage += 1;
+      const next = this._currentPage + 1;
       if (this._searchMode === 'searchList') {
-        await this._loadActivityEntityByPageIfInMyCollection({ myCurrentPage: this._currentPage });
+        await this._loadActivityEntityByPageIfInMyCollection({ myCurrentPage: next });
+        this._currentPage = next;
       } else if (this._searchMode === 'searchSubSubject') {
-        await this._getActivityListBySearchSubjectAgeByPageIfCollection(this._searchMap, { myCurrentPage: this._currentPage });
+        await this._getActivityListBySearchSubjectAgeByPageIfCollection(this._searchMap, { myCurrentPage: next });
+        this._currentPage = next;
       }
     } finally {
       this._controller.refreshCompleted();

@@ -42,11 +42,15 @@ export class TopicListPageState extends PageState<Record<string, never>> {
     if (this.mounted) this.setState();
   }
 
-  /** Either gesture appends the next page of all topics, after a title search too. */
+  /**
+   * Either gesture appends the next page of all topics, after a title search too. The page counts
+   * as loaded only once it came, so the next pull after a failure asks for it again.
+   */
   async _onPull(): Promise<void> {
     try {
-      this._currentPage += 1;
-      await this._loadTopicEntityByPage({ myCurrentPage: this._currentPage });
+      const next = this._currentPage + 1;
+      await this._loadTopicEntityByPage({ myCurrentPage: next });
+      this._currentPage = next;
     } finally {
       this._controller.refreshCompleted();
     }

@@ -70,9 +70,11 @@ export class LabwareListPageState extends PageState<{ firstType?: string | undef
   /** Pull-up and pull-down alike: the next page, added while browsing, in place of the list after a search. */
   async _onPull(): Promise<void> {
     try {
-      this._currentPage += 1;
-      if (this._isBrowsing) await this._loadLabwareEntityBySearchFirstTypeByPage(this._searchJson, { myCurrentPage: this._currentPage });
-      else await this._loadLabwareEntityBySearchByPage(this._searchJson, { myCurrentPage: this._currentPage });
+      // Counted as loaded only once it came, so the next pull after a failure asks for it again.
+      const next = this._currentPage + 1;
+      if (this._isBrowsing) await this._loadLabwareEntityBySearchFirstTypeByPage(this._searchJson, { myCurrentPage: next });
+      else await this._loadLabwareEntityBySearchByPage(this._searchJson, { myCurrentPage: next });
+      this._currentPage = next;
     } finally {
       this._controller.refreshCompleted();
     }
