@@ -7,7 +7,9 @@
 //     have no OffscreenCanvas in workers;
 //   - a 30-second 1920 × 1080 clip at 30 fps with a tone (made in the browser with mediabunny):
 //     compression speed as a multiple of real time, the output's size, and the main thread's
-//     longest task and timer lateness while it runs.
+//     longest task and timer lateness while it runs;
+//   - a 4-MB upload through the app's upload gateway over a throttled link: the progress reports
+//     the composer's bar gets, per megabyte.
 // Prints one table and writes the figures to bench-results/media.json.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,23 @@ import { root } from '../settings.mjs';
 const PHOTO = { width: 4000, height: 3000, grain: 0.3, runs: 5 };
 const CLIP = { width: 1920, height: 1080, seconds: 30, fps: 30, bitrate: 8_000_000 };
 const RESULTS = join(root, 'bench-results');
+const UPLOAD = { megabytes: 4, uploadMbps: 5, downloadMbps: 20, latencyMs: 40 };
+const UPLOAD_PATH = '/bench-upload';
+
+/** A route of the preview server that reads an upload's body whole, then answers with JSON. */
+const uploadSink = {
+  name: 'bench-upload-sink',
+  configurePreviewServer(server) {
+    server.middlewares.use(UPLOAD_PATH, (req, res) => {
+      let bytes = 0;
+      req.on('data', (chunk) => (bytes += chunk.length));
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ bytes }));
+      });
+    });
+  },
+};
 
 process.exitCode = await main();
 
@@ -36,7 +55,7 @@ async function main() {
   try {
     process.env.E2E_HARNESS = '1';
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    server = await preview({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    server = await preview({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 }, plugins: [uploadSink] });
     const base = server.resolvedUrls.local[0];
 
     browser = await chromium.launch({
@@ -105,6 +124,22 @@ async function main() {
       return { ms, reports, width: out.width, height: out.height, durationS: out.durationS, outBytes: out.file.size, probe: await lab.probe(out.file), ...watch };
     });
 
+    // Upload progress: 4 MB through the app's upload gateway to a route of the preview server that
+    // reads the body and answers, over a link throttled to 5 Mbit/s up (Chromium's network
+    // emulation), so that the upload takes a few seconds, as on a phone.
+    console.log(`uploading ${UPLOAD.megabytes} MB at ${UPLOAD.uploadMbps} Mbit/s …`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: UPLOAD.latencyMs,
+      downloadThroughput: (UPLOAD.downloadMbps * 1e6) / 8,
+      uploadThroughput: (UPLOAD.uploadMbps * 1e6) / 8,
+    });
+    const upload = await page.evaluate(([path, bytes]) => window.mediaLab.measureUpload(path, bytes), [UPLOAD_PATH, UPLOAD.megabytes * 1024 * 1024]);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    if (upload.status !== 'done') throw new Error('the upload through the gateway failed');
+
     const figures = {
       date: new Date().toISOString(),
       browser: `Chromium ${browserVersion} (headless)`,
@@ -132,6 +167,13 @@ async function main() {
         progressReports: video.reports,
         longestTaskMs: round(video.longestTaskMs),
         longestGapMs: round(video.longestGapMs),
+      },
+      upload: {
+        megabytes: UPLOAD.megabytes,
+        uploadMbps: UPLOAD.uploadMbps,
+        ms: round(upload.ms),
+        progressReports: upload.reports,
+        reportsPerMegabyte: round(upload.reports / UPLOAD.megabytes, 1),
       },
     };
     report(figures);
@@ -218,6 +260,8 @@ function report(f) {
     ['  output size', `${(f.video.output.bytes / 1e6).toFixed(2)} MB (source ${(f.video.source.bytes / 1e6).toFixed(2)} MB)`],
     ['  longest main-thread task meanwhile', task(f.video.longestTaskMs)],
     ['  latest a 10-ms timer fired meanwhile', `${f.video.longestGapMs} ms`],
+    [`upload of ${f.upload.megabytes} MB at ${f.upload.uploadMbps} Mbit/s through the gateway`, `${f.upload.ms} ms`],
+    ['  progress reports', `${f.upload.progressReports} (${f.upload.reportsPerMegabyte} per MB)`],
   ];
   const width = Math.max(...rows.map(([a]) => a.length));
   console.log(`\n${'measure'.padEnd(width)}  value`);
