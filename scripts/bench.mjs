@@ -1,12 +1,15 @@
 // `npm run bench`: builds the client, prints its sizes, measures the service's throughput and runs
-// Lighthouse (mobile) on the app's main pages. `BENCH_ONLY=lighthouse` runs the build and
-// Lighthouse only, `BENCH_ONLY=media` the build and the media compression figures only.
+// Lighthouse (mobile) on the app's main pages, then prints one summary of the figures in
+// bench-results/ and writes them to bench-results/report.json. `BENCH_ONLY=lighthouse` runs the
+// build and Lighthouse only, `BENCH_ONLY=media` the build and the media compression figures only,
+// `BENCH_ONLY=service` the build and the service's throughput only.
 import { join } from 'node:path';
 import { ensurePackages, runOrExit } from './ensure.mjs';
+import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media'];
+const STEPS = ['lighthouse', 'media', 'service'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -15,9 +18,8 @@ const all = only === undefined || only === '';
 
 ensurePackages();
 runOrExit('client build', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
-if (all) {
-  runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
-  runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
-}
+if (all) runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
+if (all || only === 'service') runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
 if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);
+summarise();

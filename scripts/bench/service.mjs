@@ -1,19 +1,22 @@
-// Service throughput: requests per second and latency of the activity listing, a title search, a
-// whole activity and a reader's bookmark list (ten whole activities, made per request), each
-// plain and with compression asked for, with 10,000 generated activities, measured from this
-// process against a server in another process over loopback; and a plain node:http server
-// sending the listing's bytes, for the framework's overhead. Bounded: a few seconds per run,
-// loopback only.
+// Service throughput: requests per second and latency (p50, p99) of the activity listing, a title
+// search answered from the reply cache, filtered searches that the cache cannot answer, a whole
+// activity, a reader's bookmark list, and the like and bookmark writes of a signed-in reader, with
+// 10,000 generated activities, measured from this process (autocannon load threads) against a
+// server in another process over loopback. Beside it, the same listing from the same database by
+// a plain node:http server and by Express 5, for the framework's cost; and each server's memory
+// after the runs. Prints a table and writes the figures to bench-results/service.json. Bounded: a
+// few seconds per run (BENCH_SECONDS, BENCH_ROUNDS), loopback only.
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import autocannon from 'autocannon';
 import { root } from '../settings.mjs';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-// The framework's overhead is a small difference between two noisy numbers: the two servers take
-// turns and each figure is the median of its rounds.
+// The framework's cost is a small difference between noisy numbers: the servers take turns and
+// each figure is the median of its rounds.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Load threads: a single one tops out near the plain server's rate and would hide the difference.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -22,23 +25,72 @@ const LISTING = '/activity/docList_byPage?limit=10&currentPage=1';
 const SEARCH = `/activity/search?keyValueObject=${encodeURIComponent(JSON.stringify({ title: '第9999号' }))}`;
 // What browsers send.
 const COMPRESSED = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+const CLIENTS = join(root, 'scripts', 'bench', 'clients.cjs');
+const RESULTS = join(root, 'bench-results');
 
-function startServer(...args) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'service_server.ts'), ...args], {
+function startServer(script, ...args) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', script), ...args], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  const stats = () =>
+    new Promise((resolve) => {
+      child.once('message', resolve);
+      child.send('stats');
+    });
   return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => resolve({ ...JSON.parse(line), stop: () => child.kill('SIGTERM') }));
+    child.on('exit', (code) => reject(new Error(`benchmark server ${script} exited (${code})`)));
+    createInterface({ input: child.stdout }).once('line', (line) =>
+      resolve({ ...JSON.parse(line), stats, stop: () => child.kill('SIGTERM') }),
+    );
   });
 }
 
-async function load(url, headers = {}) {
+// Search request numbers never repeat within the whole benchmark (see clients.cjs).
+let searchBase = 0;
+
+async function run(c, duration) {
+  const env = { BENCH_CLIENT: c.client ?? '', BENCH_WORKERS: String(WORKERS), BENCH_SEARCH_BASE: String(searchBase), ...c.env };
+  // Load threads copy the environment as they start.
+  Object.assign(process.env, env);
+  const result = await autocannon({
+    url: c.url,
+    headers: c.headers ?? {},
+    connections: CONNECTIONS,
+    duration,
+    ...(c.client !== undefined && { setupClient: CLIENTS }),
+    ...(WORKERS > 0 && { workers: WORKERS }),
+  });
+  // Each load thread numbers its requests k * threads + lane; twice the run's count leaves room
+  // for threads that sent more than their share.
+  if (c.client === 'search') searchBase += 2 * (Math.max(result.requests.total, result.requests.sent ?? 0) + CONNECTIONS);
+  return result;
+}
+
+async function load(c) {
   // A short warm-up, then the measured run.
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1 });
-  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION_S, ...(WORKERS > 0 && { workers: WORKERS }) });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx, bytes: r.throughput.average / r.requests.average };
+  await run(c, 1);
+  await c.cleanUp?.();
+  const before = c.server === undefined ? undefined : await c.server.stats();
+  const r = await run(c, DURATION_S);
+  const after = c.server === undefined ? undefined : await c.server.stats();
+  await c.cleanUp?.();
+  // Requests still queued when the run stopped are answered before the next run starts.
+  await (await fetch(new URL(c.url).origin + LISTING)).arrayBuffer();
+  const figure = {
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+    kbPerReply: Math.round(r.throughput.average / r.requests.average / 102.4) / 10,
+  };
+  if (c.client === 'search') {
+    // Searches still running when the run stopped count too: at least as many searches as
+    // replies means that the cache answered none.
+    figure.databaseSearches = after.searches - before.searches;
+    figure.replies = r.requests.total;
+  }
+  return figure;
 }
 
 /** The body size and encoding of one reply, as sent. */
@@ -50,45 +102,119 @@ async function sample(url, headers = {}) {
   return `${encoding} ${length} B`;
 }
 
-const row = (name, m, body) =>
-  console.log(
-    `${name.padEnd(34)} ${m.rps.toFixed(0).padStart(8)} req/s   p50 ${String(m.p50).padStart(3)} ms   p99 ${String(m.p99).padStart(3)} ms   ${(m.bytes / 1024).toFixed(1)} KB/reply${body ? `   (body ${body})` : ''}${m.errors ? `   ERRORS ${m.errors}` : ''}`,
-  );
-
-console.log(`service with ${ACTIVITIES} activities, ${CONNECTIONS} connections, ${DURATION_S} s per run, ${ROUNDS} rounds`);
 const median = (runs) => {
   const sorted = [...runs].sort((a, b) => a.rps - b.rps);
   return sorted[Math.floor(sorted.length / 2)];
 };
+const mb = (bytes) => Math.round(bytes / 104857.6) / 10;
 
-const service = await startServer('service', String(ACTIVITIES));
-let plain;
+console.log(`service with ${ACTIVITIES} activities, ${CONNECTIONS} connections, ${DURATION_S} s per run, median of ${ROUNDS} rounds`);
+
+const service = await startServer('service_server.ts', 'service', String(ACTIVITIES));
+const others = [];
 try {
-  plain = await startServer('plain', service.url + LISTING);
+  const plain = await startServer('service_server.ts', 'plain', service.dbPath);
+  others.push(plain);
+  const express = await startServer('express_server.mjs', service.dbPath);
+  others.push(express);
   const listed = await (await fetch(service.url + LISTING, { headers: { 'accept-encoding': 'identity' } })).json();
   const DOCUMENT = `/activity/${listed.activities[0]._id}`;
   const BOOKMARKS = `/myCollection/one_type_list?collectionName=activity&user_ID=${service.userId}`;
   const reader = { authorization: `Bearer ${service.token}` };
+  const writer = { BENCH_USER_ID: service.userId };
+  // A write run stops amid its pairs: what it left liked or bookmarked is undone before the next run.
+  const post = (path, body) =>
+    fetch(service.url + path, { method: 'POST', headers: { ...reader, 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.arrayBuffer());
+  const unlikeAll = () => Promise.all(service.likeTargets.map((id) => post(`/feedback/update_feedback_rating/${id}`, { ifAdd: false })));
+  const unbookmarkAll = () =>
+    Promise.all(service.bookmarkTargets.map((id) => post('/activity/cancelMyCollectionByItemUserID', { resource_ID: id, user: { _id: service.userId } })));
   const cases = [
-    { name: 'activity listing (service)', url: service.url + LISTING },
-    { name: 'activity listing, br/gzip asked', url: service.url + LISTING, headers: COMPRESSED },
-    { name: 'same bytes from plain node:http', url: plain.url + LISTING },
-    { name: 'title search (service)', url: service.url + SEARCH },
-    { name: 'whole activity (service)', url: service.url + DOCUMENT },
-    { name: 'whole activity, br/gzip asked', url: service.url + DOCUMENT, headers: COMPRESSED },
-    { name: 'bookmark list (service)', url: service.url + BOOKMARKS, headers: reader },
-    { name: 'bookmark list, br/gzip asked', url: service.url + BOOKMARKS, headers: { ...reader, ...COMPRESSED } },
+    { key: 'listing', name: 'activity listing', url: service.url + LISTING },
+    { key: 'listingCompressed', name: 'activity listing, br/gzip asked', url: service.url + LISTING, headers: COMPRESSED },
+    { key: 'listingPlainHttp', name: 'listing from plain node:http', url: plain.url + LISTING },
+    { key: 'listingExpress', name: 'listing from Express 5', url: express.url + LISTING },
+    { key: 'titleSearchKept', name: 'title search, kept reply', url: service.url + SEARCH },
+    { key: 'filteredSearchMissed', name: 'filtered search, cache missed', url: service.url, client: 'search', server: service },
+    { key: 'document', name: 'whole activity', url: service.url + DOCUMENT },
+    { key: 'documentCompressed', name: 'whole activity, br/gzip asked', url: service.url + DOCUMENT, headers: COMPRESSED },
+    { key: 'bookmarkList', name: 'bookmark list', url: service.url + BOOKMARKS, headers: reader },
+    { key: 'bookmarkListCompressed', name: 'bookmark list, br/gzip asked', url: service.url + BOOKMARKS, headers: { ...reader, ...COMPRESSED } },
+    {
+      key: 'likeWrite',
+      name: 'like / unlike (write)',
+      url: service.url,
+      headers: reader,
+      client: 'like',
+      env: { ...writer, BENCH_TARGETS: service.likeTargets.join(',') },
+      cleanUp: unlikeAll,
+    },
+    {
+      key: 'bookmarkWrite',
+      name: 'bookmark / cancel (write)',
+      url: service.url,
+      headers: reader,
+      client: 'bookmark',
+      env: { ...writer, BENCH_TARGETS: service.bookmarkTargets.join(',') },
+      cleanUp: unbookmarkAll,
+    },
   ];
+  const bodies = {};
+  for (const c of cases) if (c.client === undefined) bodies[c.key] = await sample(c.url, c.headers);
   const runs = cases.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [index, c] of cases.entries()) runs[index].push(await load(c.url, c.headers));
+    for (const [index, c] of cases.entries()) runs[index].push(await load(c));
   }
-  const medians = runs.map(median);
-  for (const [index, c] of cases.entries()) row(c.name, medians[index], await sample(c.url, c.headers));
-  const listing = medians[0];
-  const baseline = medians[2];
-  console.log(`service overhead against plain node:http: ${((1 - listing.rps / baseline.rps) * 100).toFixed(1)} % (median of ${ROUNDS} rounds)`);
+  const figures = Object.fromEntries(cases.map((c, index) => [c.key, { name: c.name, ...median(runs[index]) }]));
+
+  const memory = {};
+  for (const [name, server] of [['service', service], ['plainHttp', plain], ['express', express]]) {
+    const { rss, heapUsed } = await server.stats();
+    memory[name] = { rssMB: mb(rss), heapUsedMB: mb(heapUsed) };
+  }
+  const ratio = (a, b) => Math.round((a / b) * 100) / 100;
+  const ratios = {
+    listingVsExpress: ratio(figures.listing.rps, figures.listingExpress.rps),
+    listingVsPlainHttp: ratio(figures.listing.rps, figures.listingPlainHttp.rps),
+  };
+
+  for (const c of cases) {
+    const m = figures[c.key];
+    const extra = [
+      bodies[c.key] ? `body ${bodies[c.key]}` : '',
+      m.databaseSearches !== undefined ? `${m.databaseSearches} database searches for ${m.replies} replies` : '',
+      m.errors ? `ERRORS ${m.errors}` : '',
+    ].filter(Boolean);
+    console.log(
+      `${c.name.padEnd(32)} ${String(m.rps).padStart(7)} req/s   p50 ${String(m.p50).padStart(3)} ms   p99 ${String(m.p99).padStart(3)} ms   ${m.kbPerReply.toFixed(1).padStart(5)} KB/reply${extra.length ? `   (${extra.join(', ')})` : ''}`,
+    );
+  }
+  console.log(
+    `memory after the runs (RSS): service ${memory.service.rssMB} MB, plain node:http ${memory.plainHttp.rssMB} MB, Express 5 ${memory.express.rssMB} MB`,
+  );
+  const behind = (1 - figures.listing.rps / figures.listingPlainHttp.rps) * 100;
+  console.log(
+    `listing: ${ratios.listingVsExpress}× Express 5, ${ratios.listingVsPlainHttp}× plain node:http ` +
+      `(${Math.abs(behind).toFixed(1)} % ${behind >= 0 ? 'below' : 'above'} it, median of ${ROUNDS} rounds)`,
+  );
+
+  mkdirSync(RESULTS, { recursive: true });
+  const file = join(RESULTS, 'service.json');
+  const report = {
+    date: new Date().toISOString(),
+    node: process.version,
+    activities: ACTIVITIES,
+    connections: CONNECTIONS,
+    seconds: DURATION_S,
+    rounds: ROUNDS,
+    loadThreads: WORKERS,
+    figures,
+    bodies,
+    memory,
+    ratios,
+  };
+  writeFileSync(file, JSON.stringify(report, null, 2) + '\n');
+  console.log(`\nwritten to ${relative(root, file)}`);
 } finally {
+  for (const server of others) server.stop();
   service.stop();
-  plain?.stop();
 }

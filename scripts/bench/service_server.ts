@@ -1,19 +1,41 @@
 /**
- * Benchmark server: the reference service over a fresh database of generated activities and one
- * reader with ten bookmarks, or a plain node:http server answering every request with the bytes
- * the service sent for a path. It prints one JSON line with its address (and the reader's id and
- * token) and serves until it is killed.
+ * Benchmark servers, each in a process of its own:
+ *
+ * - `service <count>`: the reference service over a fresh database of generated activities, with
+ *   one reader who bookmarked ten of them and an author whose published results the reader may
+ *   like. It prints one JSON line: its address, the database, the reader's id and token, and the
+ *   ids the writes take turns on.
+ * - `plain <dbPath>`: a node:http server answering the activity listing from that database as the
+ *   service does (scripts/bench/listing.ts). It prints one JSON line with its address.
+ *
+ * Over the IPC channel each answers `"stats"` with its memory (and the service with how many
+ * searches reached the database), and serves until it is killed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../service/src/app.ts';
+import { buildService } from '../../service/src/app.ts';
 import { issueToken, newUserId } from '../../service/src/auth.ts';
 import { openDb } from '../../service/src/db.ts';
+import type { NewFeedback, NewUser } from '../../service/src/db.ts';
 import { generateActivities } from '../../service/src/seed/generate.ts';
+import { listingReplier, memoryFigures } from './listing.ts';
 
 const [mode, arg] = process.argv.slice(2);
+
+/** How many distinct bookmark and like targets the writes cycle over: one per connection at least. */
+const WRITE_TARGETS = 200;
+
+function account(phone: string, username: string, now: number): NewUser {
+  return { id: newUserId(now), username, phone, email: '', role: null, valid: true, expireTime: null, createTime: now, passwordHash: 'none' };
+}
+
+function answerStats(extra: () => Record<string, number> = () => ({})): void {
+  process.on('message', (message) => {
+    if (message === 'stats') process.send?.({ ...memoryFigures(), ...extra() });
+  });
+}
 
 if (mode === 'service') {
   const count = Number(arg ?? 10000);
@@ -21,39 +43,75 @@ if (mode === 'service') {
   const dbPath = join(dir, 'service.sqlite');
   const store = openDb(dbPath);
   const ids = generateActivities(store, count);
-  // A reader who bookmarked ten activities: their bookmark list is a reply made per request.
   const now = Date.now();
-  const userId = newUserId(now);
-  store.users.insert({
-    id: userId,
-    username: '压测读者',
-    phone: '13900000000',
-    email: '',
-    role: null,
-    valid: true,
-    expireTime: null,
-    createTime: now,
-    passwordHash: 'none',
-  });
+  // A reader who bookmarked the ten newest activities: their bookmark list is a reply made per request.
+  const reader = account('13900000000', '压测读者', now);
+  store.users.insert(reader);
   for (const docId of ids.slice(-10)) {
-    store.collections.insert({ id: newUserId(now), userId, docId, name: 'activity', createTime: now });
+    store.collections.insert({ id: newUserId(now), userId: reader.id, docId, name: 'activity', createTime: now });
   }
-  const token = issueToken(store, userId, now);
+  // An author with a published result on each of the oldest activities, for the reader to like;
+  // the oldest activities are also those the reader bookmarks and un-bookmarks.
+  const author = account('13900000001', '压测作者', now);
+  store.users.insert(author);
+  const targets = ids.slice(0, WRITE_TARGETS);
+  const results: NewFeedback[] = targets.map((resourceId) => ({
+    id: newUserId(now),
+    resourceType: 'activity',
+    resourceId,
+    userId: author.id,
+    description: ['压测用的结果'],
+    playImages: [],
+    playVideos: [],
+    thumbnail: [],
+    title: null,
+    baseRating: 0,
+    ifCompleted: true,
+    ifShare: true,
+    ifPassShare: true,
+    createTime: now,
+    updateTime: now,
+  }));
+  store.feedbacks.insert(results);
+  const token = issueToken(store, reader.id, now);
   store.close();
-  const app = await buildApp({ dbPath, seedContent: false });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.on('SIGTERM', () => void app.close().finally(() => {
+
+  const built = await buildService({ dbPath, seedContent: false });
+  // Searches that reach the database (the replies the cache could not give), and their time.
+  let searches = 0;
+  let searchMs = 0;
+  const search = built.store.docs.search.bind(built.store.docs);
+  built.store.docs.search = (...args: Parameters<typeof search>) => {
+    searches++;
+    const start = performance.now();
+    try {
+      return search(...args);
+    } finally {
+      searchMs += performance.now() - start;
+    }
+  };
+  const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
+  answerStats(() => ({ searches, searchMs }));
+  process.on('SIGTERM', () => void built.app.close().finally(() => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }));
-  console.log(JSON.stringify({ url, userId, token }));
+  console.log(
+    JSON.stringify({ url, dbPath, userId: reader.id, token, bookmarkTargets: targets, likeTargets: results.map((row) => row.id) }),
+  );
 } else if (mode === 'plain') {
-  // The same bytes and content type the service answered with, without any framework.
-  const source = await fetch(arg ?? '', { headers: { 'accept-encoding': 'identity' } });
-  const body = Buffer.from(await source.arrayBuffer());
-  const type = source.headers.get('content-type') ?? 'application/json; charset=utf-8';
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+  const reply = listingReplier(arg ?? '');
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/activity/docList_byPage') {
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"内容不存在"}');
+      return;
+    }
+    const { status, headers, body } = reply(
+      { limit: url.searchParams.get('limit') ?? undefined, currentPage: url.searchParams.get('currentPage') ?? undefined },
+      req.headers['accept-encoding'],
+    );
+    res.writeHead(status, headers);
     res.end(body);
   });
   server.listen(0, '127.0.0.1', () => {
@@ -61,8 +119,9 @@ if (mode === 'service') {
     const port = typeof address === 'object' && address ? address.port : 0;
     console.log(JSON.stringify({ url: `http://127.0.0.1:${port}` }));
   });
+  answerStats();
   process.on('SIGTERM', () => server.close(() => process.exit(0)));
 } else {
-  console.error('usage: service_server.ts service [count] | plain <url to copy>');
+  console.error('usage: service_server.ts service [count] | plain <database>');
   process.exit(2);
 }

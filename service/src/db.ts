@@ -146,7 +146,7 @@ export type FeedbackScope =
   | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
 
 /** Schema versions, applied in order; the database remembers how many ran in `user_version`. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     seq           INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -246,7 +246,54 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE feedbacks ADD COLUMN content_time INTEGER NOT NULL DEFAULT 0;
   UPDATE feedbacks SET content_time = update_time;
   `,
+  // Search indexes. The lower-case titles in a trigram index (exact characters: the titles are
+  // lower-cased already), kept in step with the documents by triggers, for title parts of three
+  // characters or more. The columns the other filters test, by document (`documents_filter`, to
+  // check what the title index found) and newest first (`documents_search`, for searches
+  // without a title part the trigram index can take): neither reads a document's JSON.
+  `
+  CREATE VIRTUAL TABLE document_titles USING fts5(
+    title_lower, content = 'documents', content_rowid = 'seq', tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO document_titles (document_titles) VALUES ('rebuild');
+  CREATE TRIGGER document_titles_insert AFTER INSERT ON documents BEGIN
+    INSERT INTO document_titles (rowid, title_lower) VALUES (new.seq, new.title_lower);
+  END;
+  CREATE TRIGGER document_titles_delete AFTER DELETE ON documents BEGIN
+    INSERT INTO document_titles (document_titles, rowid, title_lower) VALUES ('delete', old.seq, old.title_lower);
+  END;
+  CREATE TRIGGER document_titles_update AFTER UPDATE OF seq, title_lower ON documents BEGIN
+    INSERT INTO document_titles (document_titles, rowid, title_lower) VALUES ('delete', old.seq, old.title_lower);
+    INSERT INTO document_titles (rowid, title_lower) VALUES (new.seq, new.title_lower);
+  END;
+  CREATE INDEX documents_filter ON documents (seq, type, create_time, age_min, age_max);
+  CREATE INDEX documents_search ON documents (type, create_time DESC, seq DESC, age_min, age_max, title_lower);
+  `,
 ];
+
+/** The shortest title part the trigram index can find; shorter ones are looked for row by row. */
+export const TRIGRAM_MIN_CHARACTERS = 3;
+
+/** Whether the title index can answer a search for `titleLower`: three characters or more, no NUL. */
+export function usesTitleIndex(titleLower: string): boolean {
+  let characters = 0;
+  for (const _ of titleLower) characters++;
+  return characters >= TRIGRAM_MIN_CHARACTERS && !titleLower.includes('\0');
+}
+
+/** From how many documents stored at once the title index is merged into one piece. */
+const BULK_INSERT = 100;
+
+/** The most documents one search gives. */
+export const MAX_SEARCH_LIMIT = 100;
+
+/** How many prepared search statements are kept (one per shape of filter and page size). */
+const SEARCH_STATEMENTS = 200;
+
+/** An FTS5 query matching `text` as it is: one quoted string, its quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
 
 const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
 
@@ -317,6 +364,7 @@ export function openDb(path: string) {
       'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
     ),
     countDocuments: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
+    optimizeTitles: db.prepare("INSERT INTO document_titles (document_titles) VALUES ('optimize')"),
     documentJson: db.prepare<[string, DocType], string>('SELECT json FROM documents WHERE id = ? AND type = ?').pluck(),
     documentSummary: db
       .prepare<[string, DocType], string>('SELECT summary_json FROM documents WHERE id = ? AND type = ?')
@@ -446,34 +494,62 @@ export function openDb(path: string) {
     ),
   };
 
-  /** Searches differ in which conditions they carry; each shape is prepared once and kept. */
-  const searchStatements = new Map<string, Database.Statement<unknown[], string>>();
-  function searchStatement(filter: DocFilter, whole: boolean): Database.Statement<unknown[], string> {
+  /**
+   * Searches differ in which conditions they carry; each shape is prepared once and kept. A title
+   * part the trigram index can take picks the candidates there, else the documents of the type
+   * are read newest first from `documents_search`; either way the other conditions are checked
+   * on index columns, and only the page found reads its JSON texts.
+   */
+  const searchStatements = new Map<string, Database.Statement<[Record<string, unknown>], string>>();
+  function searchStatement(filter: DocFilter, limit: number, whole: boolean): Database.Statement<[Record<string, unknown>], string> {
+    // The page size is written into the statement: SQLite keeps only that many rows as it sorts
+    // when it knows the number, and takes about twice the time when it is a parameter.
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SEARCH_LIMIT) throw new RangeError(`search limit ${limit}`);
     const termFields = (filter.terms ?? []).map((term) => term.field);
+    const title = filter.titleLower === undefined ? '' : usesTitleIndex(filter.titleLower) ? 'T' : 't';
     const key = [
       whole ? 'json' : 'summary',
-      filter.titleLower !== undefined ? 't' : '',
+      limit,
+      title,
       filter.age === undefined ? '' : filter.age.max === null ? 'a' : 'A',
       ...termFields,
     ].join('|');
     let statement = searchStatements.get(key);
-    if (statement === undefined) {
-      const conditions = ['d.type = ?'];
-      if (filter.titleLower !== undefined) conditions.push('instr(d.title_lower, ?) > 0');
+    if (statement !== undefined) {
+      // Most recently used last: the first ones are forgotten beyond SEARCH_STATEMENTS.
+      searchStatements.delete(key);
+      searchStatements.set(key, statement);
+    } else {
+      const conditions = ['m.type = @type'];
+      if (title === 't') conditions.push('instr(m.title_lower, @title) > 0');
       if (filter.age !== undefined) {
-        conditions.push('d.age_min IS NOT NULL', 'coalesce(d.age_max, 1e9) >= ?');
-        if (filter.age.max !== null) conditions.push('d.age_min <= ?');
+        conditions.push('m.age_min IS NOT NULL', 'coalesce(m.age_max, 1e9) >= @ageMin');
+        if (filter.age.max !== null) conditions.push('m.age_min <= @ageMax');
       }
       for (let i = 0; i < termFields.length; i++) {
-        conditions.push('EXISTS (SELECT 1 FROM document_terms t WHERE t.field = ? AND t.value = ? AND t.doc_seq = d.seq)');
+        conditions.push(
+          `EXISTS (SELECT 1 FROM document_terms t WHERE t.field = @field${i} AND t.value = @value${i} AND t.doc_seq = m.seq)`,
+        );
       }
+      const candidates =
+        title === 'T'
+          ? 'document_titles f CROSS JOIN documents m INDEXED BY documents_filter ON m.seq = f.rowid'
+          : 'documents m INDEXED BY documents_search';
+      if (title === 'T') conditions.unshift('document_titles MATCH @title');
       statement = db
-        .prepare<unknown[], string>(
-          `SELECT ${whole ? 'd.json' : 'd.summary_json'} FROM documents d WHERE ${conditions.join(' AND ')}
-           ORDER BY d.create_time DESC, d.seq DESC LIMIT ? OFFSET ?`,
+        .prepare<[Record<string, unknown>], string>(
+          `SELECT d.${whole ? 'json' : 'summary_json'} FROM (
+             SELECT m.seq, m.create_time FROM ${candidates} WHERE ${conditions.join(' AND ')}
+             ORDER BY m.create_time DESC, m.seq DESC LIMIT ${limit} OFFSET @offset
+           ) AS page CROSS JOIN documents d ON d.seq = page.seq
+           ORDER BY page.create_time DESC, page.seq DESC`,
         )
         .pluck();
       searchStatements.set(key, statement);
+      for (const oldKey of searchStatements.keys()) {
+        if (searchStatements.size <= SEARCH_STATEMENTS) break;
+        searchStatements.delete(oldKey);
+      }
     }
     return statement;
   }
@@ -498,6 +574,9 @@ export function openDb(path: string) {
       );
       for (const term of doc.terms) statements.insertTerm.run(term.field, term.value, lastInsertRowid);
     }
+    // Many titles at once (the seed content, generated documents) leave the title index in many
+    // pieces, each of which a search would look into: they are merged into one.
+    if (documents.length >= BULK_INSERT) statements.optimizeTitles.run();
   });
 
   const addView = db.transaction(
@@ -557,7 +636,8 @@ export function openDb(path: string) {
     if (restoreSnapshot !== undefined) db.exec('DETACH DATABASE snapshot');
     db.exec("ATTACH DATABASE ':memory:' AS snapshot");
     const tables = db
-      .prepare<[], string>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      // Ordinary tables only: the title index follows `documents` through its triggers.
+      .prepare<[], string>("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
       .all();
     db.transaction(() => {
@@ -649,15 +729,19 @@ export function openDb(path: string) {
         statements.listDocuments.all(type, limit, offset),
       /** JSON texts (card-sized unless `whole`) of the documents matching `filter`, newest first. */
       search(type: DocType, filter: DocFilter, limit: number, offset: number, whole = false): string[] {
-        const params: unknown[] = [type];
-        if (filter.titleLower !== undefined) params.push(filter.titleLower);
-        if (filter.age !== undefined) {
-          params.push(filter.age.min);
-          if (filter.age.max !== null) params.push(filter.age.max);
+        const params: Record<string, unknown> = { type, offset };
+        if (filter.titleLower !== undefined) {
+          params.title = usesTitleIndex(filter.titleLower) ? ftsPhrase(filter.titleLower) : filter.titleLower;
         }
-        for (const term of filter.terms ?? []) params.push(term.field, term.value);
-        params.push(limit, offset);
-        return searchStatement(filter, whole).all(...params);
+        if (filter.age !== undefined) {
+          params.ageMin = filter.age.min;
+          if (filter.age.max !== null) params.ageMax = filter.age.max;
+        }
+        for (const [i, term] of (filter.terms ?? []).entries()) {
+          params[`field${i}`] = term.field;
+          params[`value${i}`] = term.value;
+        }
+        return searchStatement(filter, limit, whole).all(params);
       },
       activitiesByTitle: (titleLower: string, limit: number): { id: string; title: string }[] =>
         statements.activitiesByTitle.all(titleLower, limit),

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../db.ts';
+import { parseAgeRange, storedDocument } from '../seed/content.ts';
 import { TEST_CONTENT_DIR, buildTestApp } from '../testing.ts';
 import { ReplyCache, parseFilterText } from './docs.ts';
 
@@ -17,9 +21,11 @@ const LAB = { cylinder: '65a0000000000000000000c1', lens: '65a000000000000000000
 const BAIKE = '65a0000000000000000000d1';
 
 let app: FastifyInstance;
+let store: Store;
+let reset: () => void;
 
 beforeAll(async () => {
-  ({ app } = await buildTestApp({ contentDir: TEST_CONTENT_DIR }));
+  ({ app, store, reset } = await buildTestApp({ contentDir: TEST_CONTENT_DIR }));
 });
 
 afterAll(async () => {
@@ -200,6 +206,146 @@ describe('search by keyValueObject', () => {
     ['{"age": 7}', { age: '7' }],
   ])('reads %s as %j', (text, expected) => {
     expect(parseFilterText(text)).toEqual(expected);
+  });
+});
+
+describe('title search through the trigram index', () => {
+  // Titles full of what SQL, LIKE and FTS5 queries treat specially, beside the fixtures. X1 and X2
+  // were made at the same time: the later stored comes first.
+  const X = {
+    percent: '65a0000000000000000000e1',
+    quotes: '65a0000000000000000000e2',
+    syntax: '65a0000000000000000000e3',
+    accents: '65a0000000000000000000e4',
+    emoji: '65a0000000000000000000e5',
+  };
+  const EXTRA = [
+    { _id: X.percent, title: '100% 纯净水 Test_Case', ageRange: '6-8岁', subject: ['物质科学'], subSubject: ['水'], createTime: '2024-02-01T00:00:00.000Z' },
+    { _id: X.quotes, title: `Tom's "Magic" Cup 魔术杯`, ageRange: '3-5岁', subject: ['工程与技术'], subSubject: ['技术发明'], createTime: '2024-02-01T00:00:00.000Z' },
+    { _id: X.syntax, title: 'NEAR 与 FAR: a-b*c (OR) 实验', ageRange: '8-9岁', subject: ['物质科学'], subSubject: ['力的作用'], createTime: '2024-02-02T00:00:00.000Z' },
+    { _id: X.accents, title: 'ÄÖÜ Straße 彩虹 İstanbul', ageRange: '10-11岁', subject: ['地球与宇宙'], subSubject: ['大气'], createTime: '2024-01-06T00:00:00.000Z' },
+    { _id: X.emoji, title: 'Emoji 🌈🌈 彩虹 salt', ageRange: '12岁以上', subject: ['生命科学'], subSubject: ['植物'], createTime: '2024-01-07T00:00:00.000Z' },
+  ];
+  interface Activity {
+    _id: string;
+    title: string;
+    ageRange: string;
+    subject: string[];
+    subSubject: string[];
+    createTime: string;
+  }
+  const FIXTURES = JSON.parse(readFileSync(join(TEST_CONTENT_DIR, 'activities.json'), 'utf8')) as Activity[];
+
+  /**
+   * What a search finds, worked out on the documents themselves: the lower-case title contains the
+   * lower-case part, every list condition is a member, the age ranges overlap; newest first, the
+   * later stored first among equal times. This is what the search did before it had an index.
+   */
+  function found(filter: Record<string, string>): string[] {
+    const all = [...FIXTURES, ...EXTRA].map((doc, order) => ({ doc, order }));
+    const part = filter.title?.trim().toLowerCase() ?? '';
+    const wanted = filter.age === undefined ? undefined : parseAgeRange(filter.age);
+    return all
+      .filter(({ doc }) => {
+        if (!doc.title.toLowerCase().includes(part)) return false;
+        if (filter.subject !== undefined && !doc.subject.includes(filter.subject)) return false;
+        if (filter.subSubject !== undefined && !doc.subSubject.includes(filter.subSubject)) return false;
+        if (wanted !== undefined) {
+          const range = parseAgeRange(doc.ageRange);
+          if (range === undefined || (range.max ?? 1e9) < wanted.min || (wanted.max !== null && range.min > wanted.max)) return false;
+        }
+        return true;
+      })
+      .sort((a, b) => b.doc.createTime.localeCompare(a.doc.createTime) || b.order - a.order)
+      .map(({ doc }) => doc._id);
+  }
+
+  beforeEach(() => {
+    store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
+  });
+  afterEach(() => {
+    reset();
+  });
+
+  const search = async (filter: Record<string, string>) => {
+    const reply = await get(filterUrl('/activity/search', JSON.stringify(filter)));
+    expect(reply.statusCode).toBe(200);
+    return ids(reply.json<{ activities: { _id: string }[] }>().activities);
+  };
+
+  it.each([
+    // Parts too short for trigrams: looked for row by row.
+    ['one character', { title: '水' }, [X.percent, A.water]],
+    ['one Latin letter in upper case', { title: 'S' }, [X.quotes, X.percent, X.emoji, X.accents, A.salt]],
+    ['a percent sign', { title: '%' }, [X.percent]],
+    ['an underscore', { title: '_' }, [X.percent]],
+    ['an apostrophe', { title: "'" }, [X.quotes]],
+    ['a double quote', { title: '"' }, [X.quotes]],
+    ['an asterisk', { title: '*' }, [X.syntax]],
+    ['a hyphen', { title: '-' }, [X.syntax]],
+    ['two characters', { title: '彩虹' }, [X.emoji, X.accents, A.milk]],
+    ['two Latin letters in mixed case', { title: 'sA' }, [X.emoji, A.salt]],
+    ['two quotes', { title: '""' }, []],
+    ['one emoji (two UTF-16 units)', { title: '🌈' }, [X.emoji]],
+    ['two emoji (four UTF-16 units)', { title: '🌈🌈' }, [X.emoji]],
+    // Three characters or more: through the index.
+    ['three characters', { title: '纯净水' }, [X.percent]],
+    ['a Latin word in another case', { title: 'SaLt' }, [X.emoji, A.salt]],
+    ['a part with a blank', { title: '盐 s' }, [A.salt]],
+    ['a part with an emoji and a blank', { title: '🌈 彩' }, [X.emoji]],
+    ['a part whose blanks are trimmed to two characters', { title: ' 🌈🌈 ' }, [X.emoji]],
+    ['a part across a digit and a percent sign', { title: '100%' }, [X.percent]],
+    ['percent signs only', { title: '%%%' }, []],
+    ['underscores only', { title: '___' }, []],
+    ['an underscore inside a word', { title: 'test_case' }, [X.percent]],
+    ['an apostrophe inside a word', { title: "tom's" }, [X.quotes]],
+    ['a quoted word', { title: '"magic"' }, [X.quotes]],
+    ['an unclosed quote', { title: 's "m' }, [X.quotes]],
+    ['NEAR in upper case', { title: 'NEAR' }, [X.syntax]],
+    ['NEAR with an operand', { title: 'near 与' }, [X.syntax]],
+    ['NEAR( as typed', { title: 'NEAR(' }, []],
+    ['a column filter', { title: 'far: a' }, [X.syntax]],
+    ['a hyphen and an asterisk', { title: 'a-b*c' }, [X.syntax]],
+    ['a prefix asterisk', { title: 'nea*' }, []],
+    ['OR in brackets', { title: '(or)' }, [X.syntax]],
+    ['an OR between words', { title: 'salt OR water' }, []],
+    ['a caret', { title: '^near' }, []],
+    ['letters with umlauts in upper case', { title: 'ÄÖÜ' }, [X.accents]],
+    ['a sharp s', { title: 'STRASSE' }, []],
+    ['a sharp s as written', { title: 'straße' }, [X.accents]],
+    ['a dotted capital I', { title: 'İSTANBUL' }, [X.accents]],
+    ['a title that no document has', { title: '火山喷发' }, []],
+    ['a NUL character', { title: 'salt\u0000' }, []],
+    // Together with the other filters.
+    ['one character and a subject', { title: '水', subject: '物质科学' }, [X.percent, A.water]],
+    ['two characters and an age range', { title: '彩虹', age: '3-5' }, [A.milk]],
+    ['two characters and an open age range', { title: '彩虹', age: '12-' }, [X.emoji]],
+    ['three characters and a subject', { title: 'salt', subject: '物质科学' }, [A.salt]],
+    ['three characters and a sub-subject and an age', { title: '100%', subSubject: '水', age: '6-7' }, [X.percent]],
+    ['three characters and an age that misses', { title: 'test_case', age: '9-12' }, []],
+    ['an FTS word and a subject', { title: 'near', subject: '物质科学', age: '8' }, [X.syntax]],
+    ['a subject and an age without a title', { subject: '物质科学', age: '6-9' }, [X.syntax, X.percent, A.salt, A.water]],
+  ])('finds what the documents hold for %s', async (_case, filter, expected) => {
+    expect(found(filter)).toEqual(expected);
+    expect(await search(filter)).toEqual(expected);
+  });
+
+  it('keeps the index in step with the documents: what is stored is found, what a reset removed is not', async () => {
+    store.docs.insert([storedDocument('activity', { _id: '65a0000000000000000000f1', title: '新的纯净水实验', createTime: '2024-03-01T00:00:00.000Z' })]);
+    expect(await search({ title: '纯净水' })).toEqual(['65a0000000000000000000f1', X.percent]);
+    reset();
+    expect(await search({ title: '纯净水' })).toEqual([]);
+    expect(await search({ title: 'salt' })).toEqual([A.salt]);
+    store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
+    expect(await search({ title: '纯净水' })).toEqual([X.percent]);
+  });
+
+  it('pages the filter sheet the same way through the index', async () => {
+    const sheet = async (query: string) =>
+      ids((await get(`/activity/search_byPage_ifInCollection?${query}`)).json<{ _id: string }[]>());
+    expect(await sheet('limit=1&currentPage=1&title=SALT')).toEqual([X.emoji]);
+    expect(await sheet('limit=1&currentPage=2&title=SALT')).toEqual([A.salt]);
+    expect(await sheet('limit=1&currentPage=3&title=SALT')).toEqual([]);
   });
 });
 

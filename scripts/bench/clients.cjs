@@ -1,0 +1,82 @@
+// Sets up each autocannon connection of the service benchmark (autocannon's `setupClient`; its
+// load threads load it by path, hence CommonJS). What a connection sends is chosen by the
+// environment the benchmark sets before each run:
+//
+// - BENCH_CLIENT=search: every request a search no request of the run has sent before, so that
+//   the service's reply cache cannot answer it: a title part, a subject and an age range drawn
+//   from request numbers counted up from BENCH_SEARCH_BASE.
+// - BENCH_CLIENT=like / bookmark: each connection takes one result (BENCH_TARGETS) of its own and
+//   likes and unlikes it, or one activity that it bookmarks and un-bookmarks, so that every request
+//   changes the database.
+//
+// Load threads of one run get consecutive thread ids, so `threadId % BENCH_WORKERS` tells them
+// apart; each numbers its connections and requests by that stride.
+'use strict';
+
+const { threadId } = process.getBuiltinModule('node:worker_threads');
+
+const SUBJECTS = ['', '物质科学', '生命科学', '地球与宇宙', '工程与技术'];
+/** Age ranges from 3 to 12: "a-b" for every a <= b, and "a-" (a and older). */
+const AGES = [];
+for (let min = 3; min <= 12; min++) {
+  for (let max = min; max <= 12; max++) AGES.push(`${min}-${max}`);
+  AGES.push(`${min}-`);
+}
+/** Title parts "第10" to "第999": each in the titles of 11 to 111 of 10,000 generated activities. */
+const TITLE_NUMBERS = 990;
+const SEARCH_SPACE = TITLE_NUMBERS * SUBJECTS.length * AGES.length;
+
+// A prime that divides no factor of SEARCH_SPACE: k * MIX spreads consecutive request numbers
+// over every title part, subject and age range, and repeats no filter within SEARCH_SPACE requests.
+const MIX = 7919;
+
+/** The search filter of request number `k`, as the keyValueObject JSON text. */
+function searchFilter(k) {
+  const index = (k * MIX) % SEARCH_SPACE;
+  const filter = { title: `第${10 + (index % TITLE_NUMBERS)}` };
+  const subject = SUBJECTS[Math.floor(index / TITLE_NUMBERS) % SUBJECTS.length];
+  if (subject !== '') filter.subject = subject;
+  filter.age = AGES[Math.floor(index / (TITLE_NUMBERS * SUBJECTS.length))];
+  return JSON.stringify(filter);
+}
+
+let connections = 0;
+let requests = 0;
+
+module.exports = function setupClient(client) {
+  const stride = Math.max(1, Number(process.env.BENCH_WORKERS ?? 1));
+  const lane = threadId % stride;
+  const kind = process.env.BENCH_CLIENT;
+  if (kind === 'search') {
+    const base = Number(process.env.BENCH_SEARCH_BASE ?? 0);
+    client.setRequests([
+      {
+        method: 'GET',
+        setupRequest(request) {
+          const k = base + requests++ * stride + lane;
+          return { ...request, path: `/activity/search?keyValueObject=${encodeURIComponent(searchFilter(k))}` };
+        },
+      },
+    ]);
+    return;
+  }
+  const targets = (process.env.BENCH_TARGETS ?? '').split(',');
+  const target = targets[(connections++ * stride + lane) % targets.length];
+  const json = { 'content-type': 'application/json' };
+  const user = process.env.BENCH_USER_ID;
+  if (kind === 'like') {
+    const path = `/feedback/update_feedback_rating/${target}`;
+    client.setRequests([
+      { method: 'POST', path, headers: json, body: JSON.stringify({ ifAdd: true }) },
+      { method: 'POST', path, headers: json, body: JSON.stringify({ ifAdd: false }) },
+    ]);
+  } else if (kind === 'bookmark') {
+    const body = JSON.stringify({ resource_ID: target, user: { _id: user } });
+    client.setRequests([
+      { method: 'POST', path: '/activity/saveMyCollection', headers: json, body },
+      { method: 'POST', path: '/activity/cancelMyCollectionByItemUserID', headers: json, body },
+    ]);
+  }
+};
+
+module.exports.SEARCH_SPACE = SEARCH_SPACE;

@@ -1,0 +1,56 @@
+// One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
+// service.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// bench-results/report.json.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { root } from '../settings.mjs';
+
+const RESULTS = join(root, 'bench-results');
+const REPORT = 'report.json';
+
+const SUMMARIES = {
+  lighthouse: (r) =>
+    (r.pages ?? []).map(
+      (p) =>
+        `${p.page}: performance ${p.performance}, accessibility ${p.accessibility}, best practices ${p.bestPractices}, ` +
+        `LCP ${p.lcpS} s, TBT ${p.tbtMs} ms, CLS ${p.cls}${p.inpMs === undefined ? '' : `, INP ${p.inpMs} ms`}, ${p.transferKB} KB`,
+    ),
+  media: (r) => [
+    `photo ${r.photo?.source?.width}×${r.photo?.source?.height}: ${r.photo?.worker?.medianMs} ms in a worker, ${r.photo?.output?.bytes} B out`,
+    `video ${r.video?.source?.seconds} s ${r.video?.source?.width}×${r.video?.source?.height}: ${r.video?.compressMs} ms, ${r.video?.timesRealTime}× real time`,
+    ...(r.upload === undefined ? [] : [`upload ${r.upload.megabytes} MB at ${r.upload.uploadMbps} Mbit/s: ${r.upload.ms} ms`]),
+  ],
+  service: (r) => [
+    ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),
+    `memory (RSS): service ${r.memory?.service?.rssMB} MB, plain node:http ${r.memory?.plainHttp?.rssMB} MB, Express 5 ${r.memory?.express?.rssMB} MB`,
+    `listing: ${r.ratios?.listingVsExpress}× Express 5, ${r.ratios?.listingVsPlainHttp}× plain node:http`,
+  ],
+};
+
+export function summarise() {
+  const files = existsSync(RESULTS) ? readdirSync(RESULTS).filter((name) => name.endsWith('.json') && name !== REPORT).sort() : [];
+  const report = { date: new Date().toISOString(), results: {} };
+  console.log('\n> summary');
+  for (const name of files) {
+    const kind = name.slice(0, -'.json'.length);
+    let figures;
+    try {
+      figures = JSON.parse(readFileSync(join(RESULTS, name), 'utf8'));
+    } catch (error) {
+      console.log(`${name}: unreadable (${error instanceof Error ? error.message : error})`);
+      continue;
+    }
+    const lines = (SUMMARIES[kind] ?? (() => []))(figures);
+    report.results[kind] = { file: name, date: figures.date ?? null, summary: lines, figures };
+    console.log(`${kind}${figures.date ? ` (${figures.date})` : ''}`);
+    for (const line of lines) console.log(`  ${line}`);
+  }
+  if (files.length === 0) console.log('no figures in bench-results/');
+  const file = join(RESULTS, REPORT);
+  if (files.length > 0) {
+    writeFileSync(file, JSON.stringify(report, null, 2) + '\n');
+    console.log(`\nwritten to ${relative(root, file)}`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) summarise();
