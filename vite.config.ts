@@ -75,6 +75,29 @@ function precompress(): Plugin {
   };
 }
 
+/** The first picture of the home tab's banner (`HOME_BANNER_FILES` in src/common/utils/file_location.ts). */
+const HOME_BANNER_FIRST = 'swiper1.jpg';
+
+/**
+ * The home tab's largest picture, the first of its banner, is asked for by the page itself, beside
+ * the app's code instead of after it: a returning user's start-up opens on the home tab. It is a
+ * file of the service, so its address follows the service's origin.
+ */
+function homeBannerPreload(): Plugin {
+  const origin = settings.serviceOrigin ? String(settings.serviceOrigin).replace(/\/+$/, '') : '';
+  return {
+    name: 'kexue-home-banner-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) =>
+        // Only the app's page: the browser tests' harness page has no banner.
+        ctx.path === '/index.html'
+          ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${origin}/quarzel_file/${HOME_BANNER_FIRST}`, fetchpriority: 'high' }, injectTo: 'head' }]
+          : [],
+    },
+  };
+}
+
 const ENTRY = resolve('src/main.tsx');
 
 /**
@@ -95,14 +118,14 @@ function firstPageGroup() {
         queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
       }
     }
-    // The entry itself stays in its own chunk: another entry (the browser tests' harness) shares
-    // the modules but must not run the app's start.
-    return id !== ENTRY && reachable.has(id) ? 'app' : null;
+    // With the browser tests' harness, the entry itself stays in its own chunk: the harness shares
+    // the modules but must not run the app's start. Without it, the entry joins the chunk too.
+    return (!withHarness || id !== ENTRY) && reachable.has(id) ? 'app' : null;
   };
 }
 
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  plugins: [preact(), homeBannerPreload(), precompress()],
   define: {
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: settings.serviceOrigin,
@@ -123,6 +146,9 @@ export default defineConfig({
       output: { codeSplitting: { groups: [{ name: firstPageGroup() }] } },
     },
     target: 'es2020',
+    // Every browser the app serves preloads modules itself. Without the polyfill the entry's chunk
+    // is the first page's chunk itself: the page loads one script, not a small one importing it.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     // The media chunks (the video re-encoder and its AAC encoder, about 1 MB) load only when a
     // video is picked; everything a page needs stays far below this.

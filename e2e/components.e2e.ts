@@ -60,7 +60,8 @@ test.describe('shared components', () => {
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBeNull();
     await page.goBack();
-    await expect(page.getByRole('button', { name: '取消收藏' })).toBeVisible();
+    // The service made no change: the control shows so.
+    await expect(page.getByRole('button', { name: '收藏', exact: true })).toHaveAttribute('aria-pressed', 'false');
   });
 
   test('images: the banner loads its pictures, a broken picture shows the app icon at its size', async ({ page }) => {

@@ -6,7 +6,9 @@ import { navigationStack } from './common/utils/navigator';
 import { ServiceCallError } from './common/utils/http';
 import { isModuleLoadFailure, MODULE_LOAD_FAILED } from './common/utils/module_load';
 import { ToastUtils } from './common/utils/toast';
-import { captureDeepLink } from './pages/application/deep_link';
+import { captureDeepLink, hasPendingDeepLink } from './pages/application/deep_link';
+import { opensOnHomeTab, requestHomeListsEarly } from './pages/home/home_lists';
+import { openPreferenceStore } from './platform/preferences';
 import './styles.css';
 
 // A failed service call has shown its toast already; a record the service sent in a shape we
@@ -27,5 +29,7 @@ window.addEventListener('unhandledrejection', (event) => {
 });
 
 captureDeepLink(window);
+// The home tab's listings are on their way while start-up runs and the splash stands.
+if (opensOnHomeTab(openPreferenceStore(), hasPendingDeepLink())) requestHomeListsEarly();
 navigationStack.start(<IndexPage />, window);
 render(<RootAppPage />, document.getElementById('app')!);

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { DocAPI } from '../../common/api/doc';
+import { useEffect, useState } from 'preact/hooks';
 import { ActivityEntity } from '../../common/entity/activity';
 import { MatchEntity } from '../../common/entity/match';
 import { OfflineActivityEntity } from '../../common/entity/offline_activity';
@@ -13,12 +13,31 @@ import { buildCardSwiper } from '../../common/widget/images';
 import { SearchStaticBar } from '../../common/widget/search_bar';
 import { columnHeader, columnHeader2 } from '../../common/widget/section_header';
 import { useTabPage } from '../application/tab_host';
+import { homeList } from './home_lists';
 import './home.css';
 
 /** The pages this tab opens are loaded when first opened. */
 const activityListPage = (): Promise<VNode> => import('./activity_list').then((m) => <m.ActivityListPage />);
 const topicListPage = (): Promise<VNode> => import('./topic_list').then((m) => <m.TopicListPage />);
 const searchPage = (): Promise<VNode> => import('../search/search').then((m) => <m.SearchPage searchType="activity" showTypeButtons />);
+
+/**
+ * The results tab's code, fetched once the home tab is idle: a tap on the tab then waits only for
+ * its listing. A failure here is the tab's to report when it is opened.
+ */
+function warmResultsTab(): void {
+  import('../feedbak/feedback_list').catch(() => {});
+}
+
+/** Runs `then` when the browser is idle (soon after, where it cannot tell). */
+function whenIdle(then: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(then, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(then, 1000);
+  return () => clearTimeout(timer);
+}
 
 /** The offline activity of the home page; it is not fetched. */
 export function offlineActivityRecord(): OfflineActivityEntity {
@@ -59,7 +78,7 @@ export class HomePageState extends PageState<Record<string, never>> {
 
   async _getActivityEntityByPage(): Promise<void> {
     try {
-      const reply = await DocAPI.getDocListByPage('activity', this, 1, 4);
+      const reply = await homeList('activity', this);
       const list = (reply.activities ?? []).map((json) => ActivityEntity.fromJson(json));
       this._activityEntityList = list;
     } finally {
@@ -70,7 +89,7 @@ export class HomePageState extends PageState<Record<string, never>> {
 
   async _getTopicEntityByPage(): Promise<void> {
     try {
-      const reply = await DocAPI.getDocListByPage('topic', this, 1, 4);
+      const reply = await homeList('topic', this);
       const list = (reply.topics ?? []).map((json) => TopicEntity.fromJson(json));
       this._topicEntityList = list;
     } finally {
@@ -97,10 +116,34 @@ export class HomePageState extends PageState<Record<string, never>> {
   }
 }
 
+/** False until the browser has drawn the component's first frame. */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /** The first tab "首页": search entry, banner, newest activities and topics, and two events. */
 export function HomePage() {
   const s = usePageState(() => new HomePageState({}));
   useTabPage(s);
+  // The tab's first frame draws the search band, the banner and its picture; the grids (each
+  // keeping its room until then, so nothing moves) and the two events come right after it, in
+  // tasks of their own, so that no single task holds the opening frame back for long.
+  const gridsShown = useFirstFrameDrawn();
+  const grid = (records: unknown[], pending: boolean, build: () => VNode) =>
+    records.length > 0 ? (gridsShown ? build() : gridPlaceholder()) : pending && gridPlaceholder();
+  const listsPending = s.activitiesPending || s.topicsPending;
+  useEffect(() => (listsPending ? undefined : whenIdle(warmResultsTab)), [listsPending]);
   return (
     <div class="home">
       <div class="home__band">
@@ -110,13 +153,17 @@ export function HomePage() {
         {buildCardSwiper('home')}
         <div class="home__gap10" />
         {columnHeader(s, '最新活动', activityListPage)}
-        {s._activityEntityList.length > 0 ? multiActivityItem(s, s._activityEntityList) : s.activitiesPending && gridPlaceholder()}
+        {grid(s._activityEntityList, s.activitiesPending, () => multiActivityItem(s, s._activityEntityList))}
         {columnHeader(s, '最新专题', topicListPage)}
-        {s._topicEntityList.length > 0 ? multiTopicItem(s, s._topicEntityList) : s.topicsPending && gridPlaceholder()}
-        {columnHeader2('线下活动')}
-        {s._offlineActivityEntityList.length > 0 && multiOfflineActivityItem(s._offlineActivityEntityList)}
-        {columnHeader2('线上挑战赛')}
-        {s._matchEntityList.length > 0 && multiMatchItem(s._matchEntityList)}
+        {grid(s._topicEntityList, s.topicsPending, () => multiTopicItem(s, s._topicEntityList))}
+        {gridsShown && (
+          <>
+            {columnHeader2('线下活动')}
+            {s._offlineActivityEntityList.length > 0 && multiOfflineActivityItem(s._offlineActivityEntityList)}
+            {columnHeader2('线上挑战赛')}
+            {s._matchEntityList.length > 0 && multiMatchItem(s._matchEntityList)}
+          </>
+        )}
         <div class="home__gap30" />
       </div>
     </div>
