@@ -9,9 +9,9 @@ const reply = listingReplier(process.argv[2] ?? '');
 const app = express();
 app.set('etag', false);
 app.set('x-powered-by', false);
-app.get('/activity/docList_byPage', (req, res) => {
+app.get('/activity/docList_byPage', async (req, res) => {
   const { limit, currentPage } = req.query;
-  const { status, headers, body } = reply(
+  const { status, headers, body } = await reply(
     { limit: typeof limit === 'string' ? limit : undefined, currentPage: typeof currentPage === 'string' ? currentPage : undefined },
     req.headers['accept-encoding'],
   );

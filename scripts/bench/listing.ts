@@ -15,11 +15,13 @@ export interface ListingReply {
 }
 
 /** Answers `/activity/docList_byPage` queries from the database at `dbPath`. */
-export function listingReplier(dbPath: string): (query: { limit?: string; currentPage?: string }, acceptEncoding?: string) => ListingReply {
+export function listingReplier(
+  dbPath: string,
+): (query: { limit?: string; currentPage?: string }, acceptEncoding?: string) => Promise<ListingReply> {
   const store = openDb(dbPath);
   const replies = new ReplyCache(() => store.docs.version());
   const key = LIST_KEYS.activity;
-  return (query, acceptEncoding) => {
+  return async (query, acceptEncoding) => {
     let paging: { limit: number; offset: number };
     try {
       paging = parsePaging(query);
@@ -28,9 +30,9 @@ export function listingReplier(dbPath: string): (query: { limit?: string; curren
       return { status: 400, headers: { 'content-type': JSON_UTF8, 'content-length': body.length }, body };
     }
     const { limit, offset } = paging;
-    const kept = replies.encoded(
+    const kept = await replies.encoded(
       `activity|list|${limit}|${offset}`,
-      () => `{"${key}":${joinJson(store.docs.list('activity', limit, offset))}}`,
+      async () => `{"${key}":${joinJson(await store.docs.list('activity', limit, offset))}}`,
       acceptedEncodings(acceptEncoding),
     );
     const headers: Record<string, string | number> = {

@@ -42,18 +42,18 @@ if (mode === 'service') {
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const dbPath = join(dir, 'service.sqlite');
   const store = openDb(dbPath);
-  const ids = generateActivities(store, count);
+  const ids = await generateActivities(store, count);
   const now = Date.now();
   // A reader who bookmarked the ten newest activities: their bookmark list is a reply made per request.
   const reader = account('13900000000', '压测读者', now);
-  store.users.insert(reader);
+  await store.users.insert(reader);
   for (const docId of ids.slice(-10)) {
-    store.collections.insert({ id: newUserId(now), userId: reader.id, docId, name: 'activity', createTime: now });
+    await store.collections.insert({ id: newUserId(now), userId: reader.id, docId, name: 'activity', createTime: now });
   }
   // An author with a published result on each of the oldest activities, for the reader to like;
   // the oldest activities are also those the reader bookmarks and un-bookmarks.
   const author = account('13900000001', '压测作者', now);
-  store.users.insert(author);
+  await store.users.insert(author);
   const targets = ids.slice(0, WRITE_TARGETS);
   const results: NewFeedback[] = targets.map((resourceId) => ({
     id: newUserId(now),
@@ -72,20 +72,20 @@ if (mode === 'service') {
     createTime: now,
     updateTime: now,
   }));
-  store.feedbacks.insert(results);
-  const token = issueToken(store, reader.id, now);
-  store.close();
+  await store.feedbacks.insert(results);
+  const token = await issueToken(store, reader.id, now);
+  await store.close();
 
   const built = await buildService({ dbPath, seedContent: false });
   // Searches that reach the database (the replies the cache could not give), and their time.
   let searches = 0;
   let searchMs = 0;
   const search = built.store.docs.search.bind(built.store.docs);
-  built.store.docs.search = (...args: Parameters<typeof search>) => {
+  built.store.docs.search = async (...args: Parameters<typeof search>) => {
     searches++;
     const start = performance.now();
     try {
-      return search(...args);
+      return await search(...args);
     } finally {
       searchMs += performance.now() - start;
     }
@@ -101,13 +101,13 @@ if (mode === 'service') {
   );
 } else if (mode === 'plain') {
   const reply = listingReplier(arg ?? '');
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/activity/docList_byPage') {
       res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"message":"内容不存在"}');
       return;
     }
-    const { status, headers, body } = reply(
+    const { status, headers, body } = await reply(
       { limit: url.searchParams.get('limit') ?? undefined, currentPage: url.searchParams.get('currentPage') ?? undefined },
       req.headers['accept-encoding'],
     );

@@ -91,7 +91,7 @@ describe('malformed requests', () => {
     await service.close();
   });
   beforeEach(async () => {
-    service.reset();
+    await service.reset();
     token = await signIn(service.app, service.salt, '13800000001');
   });
 
@@ -187,7 +187,7 @@ describe('request logs', () => {
       const log = lines.join('');
       expect(log).toContain('"url":"/user/login"');
       expect(log).toContain('user%5Btoken%5D=[hidden]&password=[hidden]&access_token=[hidden]');
-      const secrets = [token, hashToken(token), digest, newDigest, ...store.users.list().map((user) => user.password_hash)];
+      const secrets = [token, hashToken(token), digest, newDigest, ...(await store.users.list()).map((user) => user.password_hash)];
       expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
       expect(log).not.toMatch(/scrypt\$|Bearer/);
     } finally {
@@ -239,7 +239,7 @@ describe('a service backed by a database file', () => {
   it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
     const { app, store } = await buildService({ dbPath: join(dir, 'durable', 'service.sqlite'), seedContent: false });
     apps.push(app);
-    expect(store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
+    expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
   });
 
   it('removes at start-up the media files that no result lists, and uploads left half-done', async () => {
@@ -286,20 +286,20 @@ describe('a service backed by a database file', () => {
     const id = '65b0000000000000000000e3';
     const older = 'IMG_20240712_161020.jpg';
     let store = openDb(options.dbPath);
-    const before = store.feedbacks.byId(id);
+    const before = await store.feedbacks.byId(id);
     if (before === undefined) throw new Error('no seeded result');
     const folder = join(options.uploadDir, 'activity', before.user_id, before.resource_id);
     const [seeded] = JSON.parse(before.play_images) as string[];
     const photo = jpegWithLocation(readFileSync(join(folder, String(seeded))));
     renameSync(join(folder, String(seeded)), join(folder, older));
     writeFileSync(join(folder, older), photo);
-    store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
-    store.close();
+    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
+    await store.close();
 
     await (await open(options)).close();
     store = openDb(options.dbPath);
-    const after = store.feedbacks.byId(id);
-    store.close();
+    const after = await store.feedbacks.byId(id);
+    await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
     expect([STORED_NAME.test(String(renamed)), missing]).toEqual([true, 'missing.jpg']);
     expect(readdirSync(folder)).toEqual([renamed]);
@@ -349,7 +349,7 @@ describe('buildApp', () => {
     try {
       const password = clientPasswordDigest('my-password', salt);
       await app.inject({ method: 'POST', url: '/user/register', payload: { username: '新同学', phone: '13700000000', password, email: '' } });
-      for (const phone of ['13700000000', '13800000001']) expect(store.users.byPhone(phone)?.password_hash.startsWith(prefix)).toBe(true);
+      for (const phone of ['13700000000', '13800000001']) expect((await store.users.byPhone(phone))?.password_hash.startsWith(prefix)).toBe(true);
       const login = await app.inject({
         method: 'POST',
         url: '/user/login',
@@ -385,7 +385,7 @@ describe('a test service', () => {
       await app.inject({ method: 'POST', url: `/user/delete/${student}`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } });
       expect(await results()).not.toEqual(seeded.results);
 
-      service.reset();
+      await service.reset();
       expect(await users()).toEqual(seeded.users);
       expect(await results()).toEqual(seeded.results);
       expect(readdirSync(uploadDir, { recursive: true }).sort()).toEqual(seeded.files);

@@ -11,6 +11,7 @@ import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswo
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
 import { openDb } from './db.ts';
 import type { Store } from './db.ts';
+import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
@@ -25,12 +26,22 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
   dbPath?: string;
-  /** Folder served under /user_file/; defaults to `user_file` beside the database (a fresh temp folder for ':memory:'). */
+  /**
+   * A PostgreSQL database (`postgres://user@host:port/name`) to use instead of SQLite; several
+   * service processes may share it, each with the same upload folder.
+   */
+  databaseUrl?: string;
+  /** The PostgreSQL schema the tables live in (made when missing); the database's default unless given. */
+  databaseSchema?: string;
+  /**
+   * Folder served under /user_file/; defaults to `user_file` beside the database (a fresh temp
+   * folder for ':memory:' and for PostgreSQL).
+   */
   uploadDir?: string;
   /** Folder holding `quarzel_file/` and `app_file/`; defaults to the service's own `public/`. */
   publicDir?: string;
@@ -57,7 +68,7 @@ export interface AppOptions {
   passwordHashConcurrency?: number;
   /** Limits on sign-in and registration attempts, each given one replacing its default. */
   rateLimits?: Partial<RateLimits>;
-  /** Where attempts are counted; this process's memory by default. */
+  /** Where attempts are counted; this process's memory by default, the database on PostgreSQL. */
   attemptStore?: AttemptStore;
   /** The clock the attempt limits read (tests move it). */
   rateLimitClock?: () => number;
@@ -82,6 +93,8 @@ export interface AppOptions {
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
+  /** Runs once the service has closed and its store with it (tests drop their database schema). */
+  onClose?: () => Promise<void>;
 }
 
 /** A built service with its store and upload folder, for tests that reach past HTTP. */
@@ -242,6 +255,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 /** Builds the service and gives its store and upload folder beside it. */
 export async function buildService(options: AppOptions = {}): Promise<BuiltService> {
   const dbPath = options.dbPath ?? ':memory:';
+  const databaseUrl = options.databaseUrl;
   if (options.seedDemo !== undefined && !PASSWORD_SALT.test(options.seedDemo.salt)) {
     throw new Error('the password salt must be 51 printable ASCII characters');
   }
@@ -254,13 +268,20 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   let temporaryUploadDir: string | undefined;
   let uploadDir = options.uploadDir;
   if (uploadDir === undefined) {
-    if (dbPath === ':memory:') uploadDir = temporaryUploadDir = mkdtempSync(join(tmpdir(), 'user_file-'));
+    if (dbPath === ':memory:' || databaseUrl !== undefined) uploadDir = temporaryUploadDir = mkdtempSync(join(tmpdir(), 'user_file-'));
     else uploadDir = join(dirname(resolve(dbPath)), 'user_file');
   }
   mkdirSync(uploadDir, { recursive: true });
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
-  const store = openDb(dbPath);
+  let store: Store;
+  let sharedAttempts: AttemptStore | undefined;
+  if (databaseUrl === undefined) store = openDb(dbPath);
+  else {
+    const pgStore = await openPgStore(databaseUrl, { ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+    store = pgStore;
+    sharedAttempts = pgStore.attempts;
+  }
 
   const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const serverTimes = serverTimeOptions(timeLimits);
@@ -308,14 +329,15 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   ) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimits.headersMs;
 
-  const attemptStore = options.attemptStore ?? new MemoryAttemptStore();
+  const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
 
   app.addHook('onClose', async () => {
-    store.close();
+    await store.close();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
+    await options.onClose?.();
   });
 
   try {
@@ -386,18 +408,28 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     });
 
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
-    if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt, Date.now(), passwordHashCost);
-    const contentAdded = options.seedContent === false ? 0 : seedContentDocuments(store, contentDir, options.contentDir !== undefined);
-    // Demo results belong to the demo accounts and to the activities seeded with them; a database
-    // that had the accounts before the content gets them when the content arrives.
-    if (options.seedDemo !== undefined && contentAdded > 0) {
-      seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
-    }
-    // Media stored under the names their senders gave get random ones; then files that no result
-    // lists (left by an interrupted upload, or by the results of an older database) are removed,
-    // before anything is served.
-    await renameOlderMedia(uploadDir, store);
-    await sweepUploadFolder(uploadDir, (userId, resourceId) => store.feedbacks.media(userId, resourceId)?.names);
+    // Processes starting together on one database seed it once: one at a time, each seeding only
+    // what it finds missing.
+    await store.exclusive('start-up', async () => {
+      if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt, Date.now(), passwordHashCost);
+      const contentAdded = options.seedContent === false ? 0 : await seedContentDocuments(store, contentDir, options.contentDir !== undefined);
+      // Demo results belong to the demo accounts and to the activities seeded with them; a database
+      // that had the accounts before the content gets them when the content arrives.
+      if (options.seedDemo !== undefined && contentAdded > 0) {
+        await seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
+      }
+      // Media stored under the names their senders gave get random ones.
+      await renameOlderMedia(uploadDir, store);
+    });
+    // Then files that no result lists (left by an interrupted upload, or by the results of an
+    // older database) are removed, before anything is served: each result's folder in its critical
+    // section, so that uploads other processes of the same database are placing stay. With
+    // several processes, the staging folders of uploads still arriving are left to their own.
+    await sweepUploadFolder(uploadDir, {
+      listed: async (userId, resourceId) => (await store.feedbacks.media(userId, resourceId))?.names,
+      exclusive: (userId, resourceId, work) => store.exclusive(mediaLockKey(userId, resourceId), work),
+      ...(store.engine === 'postgres' && { stagingOlderThanMs: timeLimits.uploadMs + timeLimits.idleMs }),
+    });
 
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },

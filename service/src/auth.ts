@@ -140,9 +140,9 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new sign-in token for the user; only its hash is kept. */
-export function issueToken(store: Store, userId: string, now = Date.now()): string {
+export async function issueToken(store: Store, userId: string, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  store.tokens.insert(hashToken(token), userId, now + TOKEN_LIFETIME_MS);
+  await store.tokens.insert(hashToken(token), userId, now + TOKEN_LIFETIME_MS);
   return token;
 }
 
@@ -166,12 +166,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** The user a request's bearer token belongs to, or an HTTP 401 error. */
-export function authenticate(store: Store, request: FastifyRequest, now = Date.now()): UserRow {
+export async function authenticate(store: Store, request: FastifyRequest, now = Date.now()): Promise<UserRow> {
   const token = bearerToken(request);
   if (token === undefined) throw new HttpError(401, MESSAGES.unauthenticated);
-  const row = store.tokens.byHash(hashToken(token));
+  const row = await store.tokens.byHash(hashToken(token));
   if (row === undefined || row.expires_at <= now) throw new HttpError(401, MESSAGES.unauthenticated);
-  const user = store.users.byId(row.user_id);
+  const user = await store.users.byId(row.user_id);
   if (user === undefined || !accountUsable(user, now)) throw new HttpError(401, MESSAGES.unauthenticated);
   return user;
 }
@@ -187,7 +187,7 @@ export function hasRole(user: UserRow, ...roles: Role[]): boolean {
  */
 export function requireUser(store: Store, ...roles: Role[]): onRequestAsyncHookHandler {
   return async (request) => {
-    const user = authenticate(store, request);
+    const user = await authenticate(store, request);
     if (roles.length > 0 && !hasRole(user, ...roles)) throw new HttpError(403, MESSAGES.forbidden);
     request.user = user;
   };

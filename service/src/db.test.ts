@@ -97,7 +97,7 @@ const SEARCHES: [string, DocFilter, number, number][] = [
 ];
 
 describe('the search indexes', () => {
-  it('are added to a database made before them, which then finds what it found before, in the same order', () => {
+  it('are added to a database made before them, which then finds what it found before, in the same order', async () => {
     databaseBeforeIndexes();
     const before = new Database(path, { readonly: true });
     const expected = SEARCHES.map(([, filter, limit, offset]) => searchBeforeIndexes(before, filter, limit, offset));
@@ -107,10 +107,10 @@ describe('the search indexes', () => {
     const store = openDb(path);
     try {
       for (const [index, [, filter, limit, offset]] of SEARCHES.entries()) {
-        expect(store.docs.search('activity', filter, limit, offset), SEARCHES[index]?.[0]).toEqual(expected[index]);
+        expect(await store.docs.search('activity', filter, limit, offset), SEARCHES[index]?.[0]).toEqual(expected[index]);
       }
     } finally {
-      store.close();
+      await store.close();
     }
 
     const after = new Database(path);
@@ -130,23 +130,24 @@ describe('the search indexes', () => {
     }
   });
 
-  it('follow documents stored, and the reset to a snapshot, in a new database', () => {
+  it('follow documents stored, and the reset to a snapshot, in a new database', async () => {
     const store = openDb(path);
     try {
       const start = Date.UTC(2024, 0, 1);
-      store.docs.insert([0, 1, 2].map((index) => storedDocument('activity', generatedActivity(index, start + index * 60_000))));
-      store.saveSnapshot();
+      await store.docs.insert([0, 1, 2].map((index) => storedDocument('activity', generatedActivity(index, start + index * 60_000))));
+      await store.saveSnapshot();
       const later = storedDocument('activity', generatedActivity(3, start + 3 * 60_000));
-      store.docs.insert([later]);
-      const titles = (filter: DocFilter) => store.docs.search('activity', filter, 100, 0).map((text) => (JSON.parse(text) as { title: string }).title);
-      expect(titles({ titleLower: ' 第' })).toEqual(['自制指南针 第4号', '纸桥承重 第3号', '彩虹牛奶 第2号', '会跳舞的盐 第1号']);
-      store.reset();
-      expect(titles({ titleLower: ' 第' })).toEqual(['纸桥承重 第3号', '彩虹牛奶 第2号', '会跳舞的盐 第1号']);
-      expect(titles({ titleLower: '指南针' })).toEqual([]);
-      store.docs.insert([later]);
-      expect(titles({ titleLower: '指南针' })).toEqual(['自制指南针 第4号']);
+      await store.docs.insert([later]);
+      const titles = async (filter: DocFilter) =>
+        (await store.docs.search('activity', filter, 100, 0)).map((text) => (JSON.parse(text) as { title: string }).title);
+      expect(await titles({ titleLower: ' 第' })).toEqual(['自制指南针 第4号', '纸桥承重 第3号', '彩虹牛奶 第2号', '会跳舞的盐 第1号']);
+      await store.reset();
+      expect(await titles({ titleLower: ' 第' })).toEqual(['纸桥承重 第3号', '彩虹牛奶 第2号', '会跳舞的盐 第1号']);
+      expect(await titles({ titleLower: '指南针' })).toEqual([]);
+      await store.docs.insert([later]);
+      expect(await titles({ titleLower: '指南针' })).toEqual(['自制指南针 第4号']);
     } finally {
-      store.close();
+      await store.close();
     }
     const db = new Database(path);
     expect(() => db.exec("INSERT INTO document_titles (document_titles) VALUES ('integrity-check')")).not.toThrow();

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { KeyedMutex } from './locks.ts';
 
 export type Role = 'Auditor' | 'Administrator';
 
@@ -144,6 +145,133 @@ export type FeedbackScope =
   | { kind: 'shared' }
   | { kind: 'completed' }
   | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
+
+/** A change of an account's approval or expiry; absent members stay as they are. */
+export interface UserChange {
+  valid?: boolean;
+  expireTime?: number | null;
+}
+
+/** What `users.change` does to an account, decided from the account as it is. */
+export interface AccountPlan {
+  update?: UserChange;
+  /** Deletes the account and every token issued to it. */
+  delete?: boolean;
+  /** Revokes every token of the account. */
+  revokeTokens?: boolean;
+}
+
+/**
+ * The service's storage: SQLite (`openDb`, the default) or PostgreSQL (`openPgStore` in
+ * pg_store.ts), each behind this one interface. Every call is asynchronous; replies, rules and
+ * schema are the same on both.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  users: {
+    insert(user: NewUser): Promise<void>;
+    byId(id: string): Promise<UserRow | undefined>;
+    byPhone(phone: string): Promise<UserRow | undefined>;
+    list(): Promise<UserRow[]>;
+    count(): Promise<number>;
+    /** How many Administrators other than `exceptId` are approved and not expired at `now`. */
+    usableAdministratorsBesides(exceptId: string, now: number): Promise<number>;
+    /**
+     * Changes one account in a transaction that no other account change runs alongside: `plan`
+     * gets the account as it is and how many usable Administrators there are besides it, and
+     * says what to do, or throws to change nothing. Gives the account before and after (after
+     * undefined once deleted); undefined, without calling `plan`, when there is no such account.
+     */
+    change(
+      id: string,
+      now: number,
+      plan: (before: UserRow, administratorsBesides: number) => AccountPlan,
+    ): Promise<{ before: UserRow; after: UserRow | undefined } | undefined>;
+  };
+  tokens: {
+    insert(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
+    byHash(tokenHash: string): Promise<TokenRow | undefined>;
+    /** Revokes one token; false when there was no such token. */
+    delete(tokenHash: string): Promise<boolean>;
+    /** Revokes every token of the user; gives how many there were. */
+    deleteOfUser(userId: string): Promise<number>;
+    deleteExpired(now: number): Promise<void>;
+  };
+  docs: {
+    /** Stores documents in one transaction; fails (storing none) if an id is taken. */
+    insert(documents: readonly NewDocument[]): Promise<void>;
+    count(): Promise<number>;
+    /**
+     * Changes whenever documents may have changed, through this store or any other connection
+     * to the same database: readers that keep replies compare it.
+     */
+    version(): Promise<string>;
+    json(type: DocType, id: string): Promise<string | undefined>;
+    summary(type: DocType, id: string): Promise<string | undefined>;
+    /** The type and title of the document with this id, whatever its type. */
+    head(id: string): Promise<{ type: DocType; title: string } | undefined>;
+    /** Card-sized JSON texts of one page of a type, newest first. */
+    list(type: DocType, limit: number, offset: number): Promise<string[]>;
+    /** JSON texts (card-sized unless `whole`) of the documents matching `filter`, newest first. */
+    search(type: DocType, filter: DocFilter, limit: number, offset: number, whole?: boolean): Promise<string[]>;
+    activitiesByTitle(titleLower: string, limit: number): Promise<{ id: string; title: string }[]>;
+  };
+  collections: {
+    /** Adds a bookmark; false when the user had already bookmarked the document. */
+    insert(entry: { id: string; userId: string; docId: string; name: string; createTime: number }): Promise<boolean>;
+    /** Removes a bookmark; false when there was none. */
+    delete(userId: string, docId: string): Promise<boolean>;
+    count(userId: string, docId: string): Promise<number>;
+    /** The user's bookmarks of one kind, in the order they were made, each with its whole document. */
+    list(userId: string, name: string): Promise<CollectionEntry[]>;
+  };
+  views: {
+    /** Counts one view and returns how often the resource has been viewed in all. */
+    add(resourceId: string, userId: string, fromType: string, resourceType: string, now?: number): Promise<number>;
+  };
+  feedbacks: {
+    insert(rows: readonly NewFeedback[]): Promise<void>;
+    byId(id: string, viewer?: string): Promise<FeedbackRow | undefined>;
+    byResourceUser(resource: string, user: string, viewer?: string): Promise<FeedbackRow | undefined>;
+    list(scope: FeedbackScope, viewer: string, limit: number, offset: number): Promise<FeedbackRow[]>;
+    /** Completed results of one activity that are published or the viewer's own. */
+    visibleOfActivity(resource: string, viewer: string, limit: number): Promise<FeedbackRow[]>;
+    /**
+     * The media names a user's result for an activity lists, and whether it is published;
+     * undefined when there is no such result.
+     */
+    media(userId: string, resourceId: string): Promise<{ names: string[]; published: boolean } | undefined>;
+    /** The media lists of every result. */
+    allMedia(): Promise<{ id: string; userId: string; resourceId: string; lists: MediaLists }[]>;
+    /** Gives a result's media files other names; nothing else of the result changes. */
+    renameMedia(id: string, lists: MediaLists): Promise<void>;
+    /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
+    updateMedia(id: string, change: MediaChange, now?: number): Promise<boolean>;
+    /** Switches sharing; either way the result awaits a new audit. */
+    setShare(id: string, ifShare: boolean, now?: number): Promise<void>;
+    /**
+     * Records an audit's decision. With `seenContentTime`, only when what the result shows has
+     * not changed since then; false when it has (or there is no such result).
+     */
+    setPassShare(id: string, ifPassShare: boolean, seenContentTime?: number | null, now?: number): Promise<boolean>;
+    delete(id: string): Promise<boolean>;
+    /** Sets or clears one user's like; `changed` is false when it already was so. */
+    setFavourite(feedbackId: string, userId: string, liked: boolean, now?: number): Promise<{ changed: boolean; rating: number }>;
+    rating(feedbackId: string): Promise<number>;
+  };
+  /**
+   * Runs `work` in a critical section per key that every service process on this database
+   * shares: work under a key waits for the work under the same key that began before it.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /** Remembers every table as it is now (replacing an earlier snapshot), for `reset`. */
+  saveSnapshot(): Promise<void>;
+  /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
+  reset(): Promise<void>;
+  /** How commits are made durable: the journal mode and `synchronous` (2: FULL). */
+  durability(): Promise<{ journalMode: string; synchronous: number }>;
+  close(): Promise<void>;
+}
 
 /** Schema versions, applied in order; the database remembers how many ran in `user_version`. */
 export const MIGRATIONS: readonly string[] = [
@@ -319,10 +447,8 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export type Store = ReturnType<typeof openDb>;
-
 /** Opens (creating and migrating when needed) the service database. */
-export function openDb(path: string) {
+export function openDb(path: string): Store {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before it is reported done, so that what the service has
@@ -616,15 +742,35 @@ export function openDb(path: string) {
     return { changed, rating: statements.rating.get(feedbackId) ?? 0 };
   });
 
-  const updateUser = db.transaction((id: string, change: { valid?: boolean; expireTime?: number | null }) => {
+  const updateUser = (id: string, change: UserChange) => {
     if (change.valid !== undefined) statements.setValid.run(change.valid ? 1 : 0, id);
     if (change.expireTime !== undefined) statements.setExpireTime.run(change.expireTime, id);
-  });
+  };
 
-  const deleteUser = db.transaction((id: string): boolean => {
+  const deleteUser = (id: string): boolean => {
     statements.deleteTokensOfUser.run(id);
     return statements.deleteUser.run(id).changes > 0;
-  });
+  };
+
+  // Takes the write lock as it begins, so that what `plan` reads stays true until it commits,
+  // whatever other connections to the database file do.
+  const changeUser = db.transaction(
+    (id: string, now: number, plan: (before: UserRow, administratorsBesides: number) => AccountPlan) => {
+      const before = statements.userById.get(id);
+      if (before === undefined) return undefined;
+      const decided = plan(before, statements.countUsableAdministrators.get(now, id)?.n ?? 0);
+      if (decided.delete === true) {
+        deleteUser(id);
+        return { before, after: undefined };
+      }
+      if (decided.update !== undefined) updateUser(id, decided.update);
+      if (decided.revokeTokens === true) statements.deleteTokensOfUser.run(id);
+      return { before, after: statements.userById.get(id) };
+    },
+  );
+
+  /** Critical sections of this process: a SQLite database is served by one process. */
+  const sections = new KeyedMutex();
 
   /**
    * A copy of every table, taken by `saveSnapshot` into an attached in-memory database, that
@@ -669,8 +815,9 @@ export function openDb(path: string) {
   }
 
   return {
+    engine: 'sqlite',
     users: {
-      insert(user: NewUser): void {
+      async insert(user: NewUser) {
         statements.insertUser.run(
           user.id,
           user.username,
@@ -683,52 +830,37 @@ export function openDb(path: string) {
           user.passwordHash,
         );
       },
-      byId: (id: string): UserRow | undefined => statements.userById.get(id),
-      byPhone: (phone: string): UserRow | undefined => statements.userByPhone.get(phone),
-      list: (): UserRow[] => statements.listUsers.all(),
-      count: (): number => statements.countUsers.get()?.n ?? 0,
-      update(id: string, change: { valid?: boolean; expireTime?: number | null }): void {
-        updateUser(id, change);
-      },
-      /** Deletes the user and every token issued to them; false when there was no such user. */
-      delete: (id: string): boolean => deleteUser(id),
-      /** How many Administrators other than `exceptId` are approved and not expired at `now`. */
-      usableAdministratorsBesides: (exceptId: string, now: number): number =>
-        statements.countUsableAdministrators.get(now, exceptId)?.n ?? 0,
+      byId: async (id) => statements.userById.get(id),
+      byPhone: async (phone) => statements.userByPhone.get(phone),
+      list: async () => statements.listUsers.all(),
+      count: async () => statements.countUsers.get()?.n ?? 0,
+      usableAdministratorsBesides: async (exceptId, now) => statements.countUsableAdministrators.get(now, exceptId)?.n ?? 0,
+      change: async (id, now, plan) => changeUser.immediate(id, now, plan),
     },
     tokens: {
-      insert(tokenHash: string, userId: string, expiresAt: number): void {
+      async insert(tokenHash, userId, expiresAt) {
         statements.insertToken.run(tokenHash, userId, expiresAt);
       },
-      byHash: (tokenHash: string): TokenRow | undefined => statements.tokenByHash.get(tokenHash),
-      /** Revokes one token; false when there was no such token. */
-      delete: (tokenHash: string): boolean => statements.deleteToken.run(tokenHash).changes > 0,
-      /** Revokes every token of the user; gives how many there were. */
-      deleteOfUser: (userId: string): number => statements.deleteTokensOfUser.run(userId).changes,
-      deleteExpired(now: number): void {
+      byHash: async (tokenHash) => statements.tokenByHash.get(tokenHash),
+      delete: async (tokenHash) => statements.deleteToken.run(tokenHash).changes > 0,
+      deleteOfUser: async (userId) => statements.deleteTokensOfUser.run(userId).changes,
+      async deleteExpired(now) {
         statements.deleteExpiredTokens.run(now);
       },
     },
     docs: {
-      /** Stores documents in one transaction; fails (storing none) if an id is taken. */
-      insert(documents: readonly NewDocument[]): void {
+      async insert(documents) {
         insertDocuments(documents);
       },
-      count: (): number => statements.countDocuments.get()?.n ?? 0,
-      /**
-       * Changes whenever documents may have changed: after an insert through this store, and
-       * after any commit by another connection to the same database file.
-       */
-      version: (): string => `${documentWrites}:${dataVersion.get() ?? 0}`,
-      json: (type: DocType, id: string): string | undefined => statements.documentJson.get(id, type),
-      summary: (type: DocType, id: string): string | undefined => statements.documentSummary.get(id, type),
-      /** The type and title of the document with this id, whatever its type. */
-      head: (id: string): { type: DocType; title: string } | undefined => statements.documentHead.get(id),
-      /** Card-sized JSON texts of one page of a type, newest first. */
-      list: (type: DocType, limit: number, offset: number): string[] =>
-        statements.listDocuments.all(type, limit, offset),
-      /** JSON texts (card-sized unless `whole`) of the documents matching `filter`, newest first. */
-      search(type: DocType, filter: DocFilter, limit: number, offset: number, whole = false): string[] {
+      count: async () => statements.countDocuments.get()?.n ?? 0,
+      // Moves on after an insert through this store, and after any commit by another connection
+      // to the same database file.
+      version: async () => `${documentWrites}:${dataVersion.get() ?? 0}`,
+      json: async (type, id) => statements.documentJson.get(id, type),
+      summary: async (type, id) => statements.documentSummary.get(id, type),
+      head: async (id) => statements.documentHead.get(id),
+      list: async (type, limit, offset) => statements.listDocuments.all(type, limit, offset),
+      async search(type, filter, limit, offset, whole = false) {
         const params: Record<string, unknown> = { type, offset };
         if (filter.titleLower !== undefined) {
           params.title = usesTitleIndex(filter.titleLower) ? ftsPhrase(filter.titleLower) : filter.titleLower;
@@ -743,33 +875,26 @@ export function openDb(path: string) {
         }
         return searchStatement(filter, limit, whole).all(params);
       },
-      activitiesByTitle: (titleLower: string, limit: number): { id: string; title: string }[] =>
-        statements.activitiesByTitle.all(titleLower, limit),
+      activitiesByTitle: async (titleLower, limit) => statements.activitiesByTitle.all(titleLower, limit),
     },
     collections: {
-      /** Adds a bookmark; false when the user had already bookmarked the document. */
-      insert(entry: { id: string; userId: string; docId: string; name: string; createTime: number }): boolean {
-        return statements.insertCollection.run(entry.id, entry.userId, entry.docId, entry.name, entry.createTime).changes > 0;
-      },
-      /** Removes a bookmark; false when there was none. */
-      delete: (userId: string, docId: string): boolean => statements.deleteCollection.run(userId, docId).changes > 0,
-      count: (userId: string, docId: string): number => statements.countCollection.get(userId, docId) ?? 0,
-      /** The user's bookmarks of one kind, in the order they were made, each with its whole document. */
-      list: (userId: string, name: string): CollectionEntry[] => statements.listCollections.all(userId, name),
+      insert: async (entry) =>
+        statements.insertCollection.run(entry.id, entry.userId, entry.docId, entry.name, entry.createTime).changes > 0,
+      delete: async (userId, docId) => statements.deleteCollection.run(userId, docId).changes > 0,
+      count: async (userId, docId) => statements.countCollection.get(userId, docId) ?? 0,
+      list: async (userId, name) => statements.listCollections.all(userId, name),
     },
     views: {
-      /** Counts one view and returns how often the resource has been viewed in all. */
-      add: (resourceId: string, userId: string, fromType: string, resourceType: string, now = Date.now()): number =>
+      add: async (resourceId, userId, fromType, resourceType, now = Date.now()) =>
         addView(resourceId, userId, fromType, resourceType, now),
     },
     feedbacks: {
-      insert(rows: readonly NewFeedback[]): void {
+      async insert(rows) {
         insertFeedbacks(rows);
       },
-      byId: (id: string, viewer = ''): FeedbackRow | undefined => statements.feedbackById.get({ id, viewer }),
-      byResourceUser: (resource: string, user: string, viewer = ''): FeedbackRow | undefined =>
-        statements.feedbackByResourceUser.get({ resource, user, viewer }),
-      list(scope: FeedbackScope, viewer: string, limit: number, offset: number): FeedbackRow[] {
+      byId: async (id, viewer = '') => statements.feedbackById.get({ id, viewer }),
+      byResourceUser: async (resource, user, viewer = '') => statements.feedbackByResourceUser.get({ resource, user, viewer }),
+      async list(scope, viewer, limit, offset) {
         switch (scope.kind) {
           case 'published':
             return feedbackLists.published.all({ viewer, limit, offset });
@@ -788,36 +913,14 @@ export function openDb(path: string) {
             });
         }
       },
-      /** Completed results of one activity that are published or the viewer's own. */
-      visibleOfActivity: (resource: string, viewer: string, limit: number): FeedbackRow[] =>
+      visibleOfActivity: async (resource, viewer, limit) =>
         feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit }),
-      /**
-       * The media names a user's result for an activity lists, and whether it is published;
-       * undefined when there is no such result.
-       */
-      media(userId: string, resourceId: string): { names: string[]; published: boolean } | undefined {
+      async media(userId, resourceId) {
         const row = statements.mediaByResourceUser.get(resourceId, userId);
-        if (row === undefined) return undefined;
-        return {
-          names: [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]),
-          published: row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1,
-        };
+        return row === undefined ? undefined : mediaOf(row);
       },
-      /** The media lists of every result. */
-      allMedia(): { id: string; userId: string; resourceId: string; lists: MediaLists }[] {
-        return statements.allMedia.all().map((row) => ({
-          id: row.id,
-          userId: row.user_id,
-          resourceId: row.resource_id,
-          lists: {
-            playImages: JSON.parse(row.play_images) as string[],
-            playVideos: JSON.parse(row.play_videos) as string[],
-            thumbnail: JSON.parse(row.thumbnail) as string[],
-          },
-        }));
-      },
-      /** Gives a result's media files other names; nothing else of the result changes. */
-      renameMedia(id: string, lists: MediaLists): void {
+      allMedia: async () => statements.allMedia.all().map(mediaListsOf),
+      async renameMedia(id, lists) {
         statements.renameMedia.run({
           id,
           images: JSON.stringify(lists.playImages),
@@ -825,8 +928,7 @@ export function openDb(path: string) {
           thumbnail: JSON.stringify(lists.thumbnail),
         });
       },
-      /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
-      updateMedia(id: string, change: MediaChange, now = Date.now()): boolean {
+      async updateMedia(id, change, now = Date.now()) {
         return (
           statements.updateMedia.run({
             description: JSON.stringify(change.description),
@@ -840,59 +942,66 @@ export function openDb(path: string) {
           }).changes > 0
         );
       },
-      /** Switches sharing; either way the result awaits a new audit. */
-      setShare(id: string, ifShare: boolean, now = Date.now()): void {
+      async setShare(id, ifShare, now = Date.now()) {
         statements.setShare.run({ share: ifShare ? 1 : 0, now, id });
       },
-      /**
-       * Records an audit's decision. With `seenContentTime`, only when what the result shows has
-       * not changed since then; false when it has (or there is no such result).
-       */
-      setPassShare(id: string, ifPassShare: boolean, seenContentTime: number | null = null, now = Date.now()): boolean {
-        return statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime }).changes > 0;
-      },
-      delete: (id: string): boolean => statements.deleteFeedback.run(id).changes > 0,
-      /** Sets or clears one user's like; `changed` is false when it already was so. */
-      setFavourite: (feedbackId: string, userId: string, liked: boolean, now = Date.now()) =>
-        setFavourite(feedbackId, userId, liked, now),
-      rating: (feedbackId: string): number => statements.rating.get(feedbackId) ?? 0,
+      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now()) =>
+        statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime }).changes > 0,
+      delete: async (id) => statements.deleteFeedback.run(id).changes > 0,
+      setFavourite: async (feedbackId, userId, liked, now = Date.now()) => setFavourite(feedbackId, userId, liked, now),
+      rating: async (feedbackId) => statements.rating.get(feedbackId) ?? 0,
     },
-    /** Remembers every table as it is now (replacing an earlier snapshot), for `reset`. */
-    saveSnapshot(): void {
+    exclusive: (key, work) => sections.run(key, work),
+    async saveSnapshot() {
       saveSnapshot();
     },
-    /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
-    reset(): void {
+    async reset() {
       if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
       restoreSnapshot();
     },
-    /** How commits are made durable: the journal mode and `synchronous` (2: FULL). */
-    durability(): { journalMode: string; synchronous: number } {
+    async durability() {
       return {
         journalMode: db.pragma('journal_mode', { simple: true }) as string,
         synchronous: db.pragma('synchronous', { simple: true }) as number,
       };
     },
-    /** Runs `work` in one transaction. */
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
-    },
-    /**
-     * Runs `work` in one transaction that takes the write lock as it begins, so that what `work`
-     * reads stays true until it commits, whatever other connections to the database file do.
-     */
-    writeTransaction<T>(work: () => T): T {
-      return db.transaction(work).immediate();
-    },
-    close(): void {
+    async close() {
       if (db.open) db.close();
     },
   };
 }
 
-/** True when a UNIQUE constraint refused an insert (another request took the value first). */
+type MediaRow = Pick<FeedbackRow, 'play_images' | 'play_videos' | 'thumbnail' | 'if_completed' | 'if_share' | 'if_pass_share'>;
+
+/** The media names a result lists, and whether it is published. */
+export function mediaOf(row: MediaRow): { names: string[]; published: boolean } {
+  return {
+    names: [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]),
+    published: row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1,
+  };
+}
+
+/** A result's media lists, read from its row. */
+export function mediaListsOf(
+  row: Pick<FeedbackRow, 'id' | 'user_id' | 'resource_id' | 'play_images' | 'play_videos' | 'thumbnail'>,
+): { id: string; userId: string; resourceId: string; lists: MediaLists } {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    resourceId: row.resource_id,
+    lists: {
+      playImages: JSON.parse(row.play_images) as string[],
+      playVideos: JSON.parse(row.play_videos) as string[],
+      thumbnail: JSON.parse(row.thumbnail) as string[],
+    },
+  };
+}
+
+/**
+ * True when a UNIQUE constraint refused an insert (another request took the value first), on
+ * either engine (PostgreSQL's unique_violation is 23505).
+ */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }

@@ -6,7 +6,10 @@ import { MESSAGES } from './errors.ts';
 import { STORED_NAME } from './uploads.ts';
 
 /** The media a user's result for an activity lists, and whether it is published; undefined for no result. */
-export type ResultMediaLookup = (userId: string, resourceId: string) => { names: readonly string[]; published: boolean } | undefined;
+export type ResultMediaLookup = (
+  userId: string,
+  resourceId: string,
+) => Promise<{ names: readonly string[]; published: boolean } | undefined>;
 
 export interface StaticFolders {
   /** Holds `quarzel_file/` (activity pictures) and `app_file/` (agreement pages). */
@@ -110,7 +113,7 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
     '/user_file/activity/:userID/:resourceID/:name',
     async (request, reply) => {
       const { userID, resourceID, name } = request.params;
-      const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? lookup(userID, resourceID) : undefined;
+      const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? await lookup(userID, resourceID) : undefined;
       if (media === undefined || !media.names.includes(name)) return reply.code(404).send({ message: MESSAGES.noFile });
       reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
       return reply.sendFile(join('activity', userID, resourceID, name));

@@ -88,8 +88,8 @@ afterAll(async () => {
   await app.close();
 });
 
-beforeEach(() => {
-  service.reset();
+beforeEach(async () => {
+  await service.reset();
   now = 1_000_000;
 });
 
@@ -168,7 +168,7 @@ describe('registration attempts', () => {
     expect((await register('13700000003')).json()).toMatchObject({ status: 200 });
     const fifth = await register('13700000004');
     expect([fifth.statusCode, fifth.json(), fifth.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
-    expect(service.store.users.byPhone('13700000004')).toBeUndefined();
+    expect(await service.store.users.byPhone('13700000004')).toBeUndefined();
     expect((await register('13700000004', '198.51.100.3')).json()).toMatchObject({ status: 200 });
   });
 });

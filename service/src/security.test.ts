@@ -70,7 +70,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  service.reset();
+  await service.reset();
   for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) tokens[who] = await signInAs(PHONES[who]);
 });
 
@@ -171,9 +171,9 @@ describe('V6 authentication', () => {
     ['with a blank after it', (digest: string) => `${digest} `],
     ['cut by one character', (digest: string) => digest.slice(0, -1)],
     ['with one character more', (digest: string) => `${digest}0`],
-    ['as the stored hash', () => service.store.users.byPhone(PHONES.student)?.password_hash ?? ''],
+    ['as the stored hash', async () => (await service.store.users.byPhone(PHONES.student))?.password_hash ?? ''],
   ])('V6.2.8 checks the password exactly as sent: refuses the digest %s', async (_case, change) => {
-    const digest = change(clientPasswordDigest(DEMO_PASSWORD, service.salt));
+    const digest = await change(clientPasswordDigest(DEMO_PASSWORD, service.salt));
     const reply = await login(PHONES.student, DEMO_PASSWORD, '127.0.0.1', {}, digest);
     expect([reply.statusCode, reply.json()]).toEqual([400, WRONG]);
   });
@@ -196,13 +196,13 @@ describe('V6 authentication', () => {
 });
 
 describe('V7 session management', () => {
-  const expiredToken = () => {
+  const expiredToken = async () => {
     const token = randomBytes(32).toString('base64url');
-    service.store.tokens.insert(hashToken(token), ids.student, Date.now() - 1);
+    await service.store.tokens.insert(hashToken(token), ids.student, Date.now() - 1);
     return token;
   };
 
-  it.each<[string, () => Record<string, string>, string?]>([
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string?]>([
     ['no token', () => ({})],
     ['an empty bearer', () => ({ authorization: 'Bearer ' })],
     ['a forged token of the right shape', () => ({ authorization: `Bearer ${'A'.repeat(43)}` })],
@@ -212,11 +212,11 @@ describe('V7 session management', () => {
     ['the token under another scheme', () => ({ authorization: `Basic ${tokens.student}` })],
     ['the token in a cookie', () => ({ cookie: `token=${tokens.student}` })],
     ['the token in the address', () => ({}), `?token=TOKEN&access_token=TOKEN`],
-    ['an expired token', () => ({ authorization: `Bearer ${expiredToken()}` })],
+    ['an expired token', async () => ({ authorization: `Bearer ${await expiredToken()}` })],
   ])('V7.2.1 refuses %s with 401', async (_case, headers, query = '') => {
     for (const url of [`/user/${ids.student}`, '/user/logout', `/myCollection/one_type_list?collectionName=activity&user_ID=${ids.student}`]) {
       const full = `${url}${url.includes('?') ? query.replace('?', '&') : query}`.replaceAll('TOKEN', String(tokens.student));
-      const reply = await app.inject({ method: url === '/user/logout' ? 'POST' : 'GET', url: full, headers: headers() });
+      const reply = await app.inject({ method: url === '/user/logout' ? 'POST' : 'GET', url: full, headers: await headers() });
       expect([url, reply.statusCode, reply.json()]).toEqual([url, 401, SIGN_IN_FIRST]);
     }
   });
@@ -232,7 +232,7 @@ describe('V7 session management', () => {
     const first = String(tokens.student);
     const second = await signInAs(PHONES.student, { authorization: `Bearer ${first}` });
     expect(second).not.toBe(first);
-    expect(service.store.tokens.byHash(hashToken(second))).toMatchObject({ user_id: ids.student });
+    expect(await service.store.tokens.byHash(hashToken(second))).toMatchObject({ user_id: ids.student });
     // The client keeps the profile of the account it shows while it signs in another (the
     // administration pages do): the earlier session goes on until signed out.
     for (const token of [first, second]) expect((await get(token, `/user/${ids.student}`)).statusCode).toBe(200);
@@ -309,12 +309,17 @@ describe('V8 authorization', () => {
     ['a like of a result it may not see', 'POST', '/feedback/saveMyFavourite', { feedback_ID: E.pending, user_ID: 'STUDENT' }, 404],
     ['a rating of a result it may not see', 'POST', `/feedback/update_feedback_rating/${E.pending}`, { ifAdd: true }, 404],
   ])('V8.2.2 refuses the student %s (%s %s), changing nothing', async (_case, method, url, body, status) => {
-    const before = { results: service.store.feedbacks.allMedia(), users: service.store.users.list(), rating: service.store.feedbacks.rating(E.pending) };
+    const snapshot = async () => ({
+      results: await service.store.feedbacks.allMedia(),
+      users: await service.store.users.list(),
+      rating: await service.store.feedbacks.rating(E.pending),
+    });
+    const before = await snapshot();
     const reply = await as('student', { method, url: resolve(url), ...(body !== undefined && { payload: resolve(body) }) });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toHaveProperty('message');
-    expect({ results: service.store.feedbacks.allMedia(), users: service.store.users.list(), rating: service.store.feedbacks.rating(E.pending) }).toEqual(before);
-    expect(service.store.collections.count(ids.other, SALT)).toBe(0);
+    expect(await snapshot()).toEqual(before);
+    expect(await service.store.collections.count(ids.other, SALT)).toBe(0);
   });
 
   it('V8.2.2 keeps another user’s unpublished result out of every look-up', async () => {
@@ -331,7 +336,7 @@ describe('V8 authorization', () => {
       'a registration',
       () => app.inject({ method: 'POST', url: '/user/register', payload: { username: '新同学', phone: '13700000009', password: 'a'.repeat(32), email: '', ...MASS } }),
       async () => {
-        const user = service.store.users.byPhone('13700000009');
+        const user = await service.store.users.byPhone('13700000009');
         return { role: user?.role, valid: user?.valid, expire: user?.expire_time, mine: user?.id !== MASS._id };
       },
       { role: null, valid: 0, expire: null, mine: true },
@@ -340,7 +345,7 @@ describe('V8 authorization', () => {
       'an approval',
       () => post('admin', `/user/update/${ids.other}`, { valid: true, role: 'Administrator', username: '管理员', phone: '13900000000', password_hash: 'x' }),
       async () => {
-        const user = service.store.users.byId(ids.other);
+        const user = await service.store.users.byId(ids.other);
         return { role: user?.role, name: user?.username, phone: user?.phone, hash: user?.password_hash.startsWith('scrypt$') };
       },
       { role: null, name: '科学小红同学', phone: PHONES.other, hash: true },
@@ -348,13 +353,13 @@ describe('V8 authorization', () => {
     [
       'a sign-in',
       () => app.inject({ method: 'POST', url: '/user/login', payload: { username: PHONES.student, password: clientPasswordDigest(DEMO_PASSWORD, service.salt), role: 'Administrator' } }),
-      async () => ({ role: service.store.users.byPhone(PHONES.student)?.role, list: (await get('student', '/user/user_list')).statusCode }),
+      async () => ({ role: (await service.store.users.byPhone(PHONES.student))?.role, list: (await get('student', '/user/user_list')).statusCode }),
       { role: null, list: 403 },
     ],
     [
       'a bookmark with a profile naming a role and a token',
       () => post('student', '/activity/saveMyCollection', { resource_ID: SALT, user: { _id: ids.student, role: 'Administrator', token: String(tokens.admin), valid: true } }),
-      async () => ({ role: service.store.users.byId(ids.student)?.role, list: (await get('student', '/user/user_list')).statusCode }),
+      async () => ({ role: (await service.store.users.byId(ids.student))?.role, list: (await get('student', '/user/user_list')).statusCode }),
       { role: null, list: 403 },
     ],
     [
@@ -367,7 +372,7 @@ describe('V8 authorization', () => {
       'a new result claiming an approval and likes',
       () => post('student', '/feedback/post_feedback/resource_user_id', { resourceType: 'activity', resourceID: SEEDS, userID: ids.student, ifPassShare: true, ifShare: true, ifCompleted: true, rating: 99 }),
       async () => {
-        const row = service.store.feedbacks.byResourceUser(SEEDS, ids.student);
+        const row = await service.store.feedbacks.byResourceUser(SEEDS, ids.student);
         return { pass: row?.if_pass_share, share: row?.if_share, completed: row?.if_completed, rating: row?.rating };
       },
       { pass: null, share: 0, completed: 0, rating: 0 },
@@ -375,13 +380,13 @@ describe('V8 authorization', () => {
     [
       'a change of sharing claiming an approval',
       () => post('student', '/feedback/update_feedback', { feedbackID: E.private, ifShare: true, ifPassShare: true, rating: 50 }),
-      async () => ({ pass: record()?.if_pass_share, rating: record()?.rating }),
+      async () => ({ pass: (await record())?.if_pass_share, rating: (await record())?.rating }),
       { pass: null, rating: 0 },
     ],
     [
       'an upload claiming an approval and a role',
       () => upload('student', [{ filename: 'p.jpg', data: JPEG }], [...uploadFields({ ifShare: 'true' }), ['ifPassShare', 'true'], ['role', 'Administrator'], ['rating', '99']]),
-      async () => ({ pass: record()?.if_pass_share, rating: record()?.rating, role: service.store.users.byId(ids.student)?.role }),
+      async () => ({ pass: (await record())?.if_pass_share, rating: (await record())?.rating, role: (await service.store.users.byId(ids.student))?.role }),
       { pass: null, rating: 0, role: null },
     ],
     [
@@ -435,7 +440,7 @@ describe('V1.2.4 SQL metacharacters in searches and parameters', () => {
       expect([value, reply.statusCode < 500, reply.json()]).toEqual([value, true, reply.statusCode === 200 ? expect.anything() : { message: expect.any(String) }]);
       if (reply.statusCode === 200) expect(reply.json()).toEqual({ ifInCollection: false, count: 0 });
     }
-    expect(service.store.users.list().length).toBe(DEMO_ACCOUNTS.length);
+    expect((await service.store.users.list()).length).toBe(DEMO_ACCOUNTS.length);
   });
 
   it('stores and finds a name made of them as it was written', async () => {
@@ -476,7 +481,7 @@ describe('V5 file handling', () => {
     ['a NUL byte in the name', [{ filename: 'a\u0000.jpg', data: JPEG }], [], 200, undefined],
     ['a name of 300 characters', [{ filename: `${'长'.repeat(296)}.jpg`, data: JPEG }], [], 200, undefined],
   ])('V5.2.1 V5.2.2 V5.3.2 answers an upload of %s with its status, storing only what a record lists', async (_case, files, extra, status, message) => {
-    const before = record();
+    const before = await record();
     const beforeFiles = filesIn(resultFolder());
     const reply = await upload('student', files, [...uploadFields(), ...extra]);
     expect(reply.statusCode).toBe(status);
@@ -486,7 +491,7 @@ describe('V5 file handling', () => {
     expect(filesIn(service.uploadDir)).toEqual(['.staging', 'activity']);
     if (status !== 200) {
       expect(reply.json()).toEqual(message);
-      expect(record()).toEqual(before);
+      expect(await record()).toEqual(before);
       expect(filesIn(resultFolder())).toEqual(beforeFiles);
       return;
     }
@@ -506,7 +511,7 @@ describe('V5 file handling', () => {
   });
 
   it('V5.2.1 leaves nothing behind of an upload cut off half-way', async () => {
-    const before = record();
+    const before = await record();
     const beforeFiles = filesIn(resultFolder());
     const { payload, headers } = multipartBody(uploadFields(), [{ filename: 'p.jpg', data: padded(2 * 1024 * 1024) }]);
     await new Promise<void>((done) => {
@@ -523,7 +528,7 @@ describe('V5 file handling', () => {
     // The service notices the closed connection in its own time.
     for (let i = 0; i < 200 && staged().length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(staged()).toEqual([]);
-    expect(record()).toEqual(before);
+    expect(await record()).toEqual(before);
     expect(filesIn(resultFolder())).toEqual(beforeFiles);
   });
 
@@ -559,11 +564,11 @@ describe('V3 web frontend security', () => {
     ['an upload from a form, the token in a cookie', { ...multipartInject('/feedback/post_feedback_image_file', []), headers: { ...multipartInject('', []).headers, cookie: 'token=TOKEN' } }, 401],
     ['a deletion as a form, the token in the body', { method: 'POST', url: '/user/delete/STUDENT', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'token=TOKEN' }, 401],
   ])('V3.5.1 V3.5.2 refuses %s', async (_case, options, status) => {
-    const users = service.store.users.list();
+    const users = await service.store.users.list();
     const withToken = JSON.parse(JSON.stringify(resolve(options)).replaceAll('TOKEN', String(tokens.student))) as InjectOptions;
     const reply = await app.inject(withToken);
     expect([reply.statusCode, reply.json()]).toEqual([status, { message: expect.any(String) }]);
-    expect(service.store.users.list()).toEqual(users);
+    expect(await service.store.users.list()).toEqual(users);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildService } from './app.ts';
 import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
@@ -31,7 +32,9 @@ export interface TestApp {
    * seeded state, without the tokens of sign-ins since, and no sign-in or registration attempts
    * counted. Tests that share one service call it before each test.
    */
-  reset(): void;
+  reset(): Promise<void>;
+  /** The PostgreSQL schema the service's tables live in; undefined on SQLite. */
+  databaseSchema: string | undefined;
 }
 
 export interface TestService extends TestApp {
@@ -61,13 +64,49 @@ export interface TestServiceOptions {
   clientDir?: string;
   /** Folder of uploads; a fresh temporary folder by default. */
   uploadDir?: string;
+  /**
+   * On PostgreSQL: the schema of another test service to share (a second process of the same
+   * database), seeded already. Each test service has a schema of its own unless given.
+   */
+  databaseSchema?: string;
   /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
   app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
 }
 
+/**
+ * The PostgreSQL server the service's tests run on, when they run on PostgreSQL: `TEST_ENGINE`
+ * `postgres` with `TEST_DATABASE_URL` (the test run's set-up starts a temporary server and sets
+ * both for its PostgreSQL pass). Undefined when they run on SQLite.
+ */
+export function testDatabaseUrl(): string | undefined {
+  if (process.env.TEST_ENGINE !== 'postgres') return undefined;
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '') throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL, a PostgreSQL server to test on');
+  return url;
+}
+
+/** Whether the service's tests run on PostgreSQL (see `testDatabaseUrl`). */
+export const ON_POSTGRES = process.env.TEST_ENGINE === 'postgres';
+
+/** Drops a test service's schema and its snapshot. */
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}_snapshot" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
+  const url = testDatabaseUrl();
+  const ownSchema = url !== undefined && opts.databaseSchema === undefined ? `test_${randomBytes(6).toString('hex')}` : undefined;
   return {
     dbPath: ':memory:',
+    ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
+    ...(url !== undefined && ownSchema !== undefined && { onClose: () => dropSchema(url, ownSchema) }),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...(opts.seedDemo !== false && { seedDemo: { salt } }),
     ...(opts.seedContent !== undefined && { seedContent: opts.seedContent }),
@@ -104,13 +143,12 @@ function readFolder(dir: string, prefix = '', found = { folders: [] as string[],
 }
 
 /** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
-function resetter({ store, uploadDir, attempts }: BuiltService): () => void {
-  store.saveSnapshot();
+async function resetter({ store, uploadDir, attempts }: BuiltService): Promise<() => Promise<void>> {
+  await store.saveSnapshot();
   const { folders, files } = readFolder(uploadDir);
-  return () => {
-    store.reset();
-    // The memory store forgets at once; a shared one would be a test's own to wait for.
-    void attempts.clear();
+  return async () => {
+    await store.reset();
+    await attempts.clear();
     for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
     for (const folder of folders) mkdirSync(join(uploadDir, folder), { recursive: true });
     for (const [path, bytes] of files) writeFileSync(join(uploadDir, path), bytes);
@@ -118,8 +156,17 @@ function resetter({ store, uploadDir, attempts }: BuiltService): () => void {
 }
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
-  const built = await buildService(testAppOptions(opts, salt));
-  return { app: built.app, salt, uploadDir: built.uploadDir, store: built.store, passwords: built.passwords, reset: resetter(built) };
+  const options = testAppOptions(opts, salt);
+  const built = await buildService(options);
+  return {
+    app: built.app,
+    salt,
+    uploadDir: built.uploadDir,
+    store: built.store,
+    passwords: built.passwords,
+    reset: await resetter(built),
+    databaseSchema: options.databaseSchema,
+  };
 }
 
 /**

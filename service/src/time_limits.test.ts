@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  service.reset();
+  await service.reset();
   token = await signIn(service.app, service.salt, '13800000001');
 });
 
@@ -127,11 +127,11 @@ describe('a connection', () => {
 
   it('of a signed-in upload whose body stalls is closed', async () => {
     const { head, body } = uploadParts();
-    const before = service.store.feedbacks.byId(PRIVATE_RESULT);
+    const before = await service.store.feedbacks.byId(PRIVATE_RESULT);
     const outcome = await converse(Buffer.concat([Buffer.from(head), body.subarray(0, body.length >> 1)]));
     expect(outcome.closedByService).toBe(true);
     expect(outcome.received).toBe('');
-    expect(service.store.feedbacks.byId(PRIVATE_RESULT)).toEqual(before);
+    expect(await service.store.feedbacks.byId(PRIVATE_RESULT)).toEqual(before);
   });
 
   it('of an upload without a token is refused at once and closed while its body still trickles in', async () => {

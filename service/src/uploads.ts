@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, open, readFile, readdir, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readFile, readdir, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -63,6 +63,11 @@ export function sniffFormat(head: Buffer): FileFormat | undefined {
   if (head.length >= 8 && QUICKTIME_ATOMS.has(ascii(4, 8))) return FORMATS.mov;
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && head.includes('webm', 0, 'latin1')) return FORMATS.webm;
   return undefined;
+}
+
+/** The key of a result's critical section (`Store.exclusive`): its media folder, one user's for one activity. */
+export function mediaLockKey(userId: string, resourceId: string): string {
+  return `media:${userId}/${resourceId}`;
 }
 
 /** Extensions of stored media files, one per format. */
@@ -191,7 +196,7 @@ export async function receiveUpload(
   kind: UploadKind,
   uploadDir: string,
   /** Checks the text fields that came before the first file, to refuse before the files are read. */
-  checkFields?: (fields: Record<string, string>) => void,
+  checkFields?: (fields: Record<string, string>) => void | Promise<void>,
 ): Promise<ReceivedUpload> {
   if (!request.isMultipart()) throw new HttpError(415, MESSAGES.badMediaType);
   if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) {
@@ -231,7 +236,7 @@ export async function receiveUpload(
       }
       if (files.length === 0) {
         try {
-          checkFields?.(fields);
+          await checkFields?.(fields);
         } catch (error) {
           part.file.resume();
           throw error;
@@ -368,7 +373,7 @@ export async function keepOnly(folder: string, names: readonly string[]): Promis
  */
 export async function renameOlderMedia(uploadDir: string, store: Store): Promise<number> {
   let moved = 0;
-  for (const result of store.feedbacks.allMedia()) {
+  for (const result of await store.feedbacks.allMedia()) {
     const { playImages, playVideos, thumbnail } = result.lists;
     const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
     if (older.size === 0) continue;
@@ -398,7 +403,7 @@ export async function renameOlderMedia(uploadDir: string, store: Store): Promise
     if (names.size === 0) continue;
     await syncFolder(folder);
     const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
-    store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
+    await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
     await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
     moved += names.size;
   }
@@ -408,14 +413,27 @@ export async function renameOlderMedia(uploadDir: string, store: Store): Promise
 /**
  * Brings the upload folder in line with the records, as the service starts: in each result folder
  * `activity/<userID>/<resourceID>/` only the files the result lists stay, folders of results that
- * no longer exist go, and uploads left half-done in the staging folder are removed. `listed`
- * gives the media names of a user's result for an activity, or undefined when there is none.
+ * no longer exist go, and uploads left half-done in the staging folder are removed.
  */
 export async function sweepUploadFolder(
   uploadDir: string,
-  listed: (userId: string, resourceId: string) => readonly string[] | undefined,
+  options: {
+    /** The media names of a user's result for an activity, or undefined when there is none. */
+    listed: (userId: string, resourceId: string) => Promise<readonly string[] | undefined>;
+    /** Runs the sweep of one result's folder in that result's critical section. */
+    exclusive?: <T>(userId: string, resourceId: string, work: () => Promise<T>) => Promise<T>;
+    /**
+     * When other processes share the folder: only staged uploads in which nothing changed for
+     * this long are removed (the others may still be arriving there); all of them otherwise.
+     */
+    stagingOlderThanMs?: number;
+  },
 ): Promise<void> {
-  await rm(join(uploadDir, '.staging'), { recursive: true, force: true });
+  const { listed, stagingOlderThanMs } = options;
+  const exclusive = options.exclusive ?? ((_user, _resource, work) => work());
+  const staging = join(uploadDir, '.staging');
+  if (stagingOlderThanMs === undefined) await rm(staging, { recursive: true, force: true });
+  else await removeStale(staging, Date.now() - stagingOlderThanMs);
   const activity = join(uploadDir, 'activity');
   if (!existsSync(activity)) return;
   for (const user of await readdir(activity, { withFileTypes: true })) {
@@ -426,10 +444,37 @@ export async function sweepUploadFolder(
     }
     for (const resource of await readdir(userFolder, { withFileTypes: true })) {
       const folder = join(userFolder, resource.name);
-      const names = resource.isDirectory() ? listed(user.name, resource.name) : undefined;
-      if (names === undefined || names.length === 0) await rm(folder, { recursive: true, force: true });
-      else await keepOnly(folder, names);
+      await exclusive(user.name, resource.name, async () => {
+        const names = resource.isDirectory() ? await listed(user.name, resource.name) : undefined;
+        if (names === undefined || names.length === 0) await rm(folder, { recursive: true, force: true });
+        else await keepOnly(folder, names);
+      });
     }
-    if ((await readdir(userFolder)).length === 0) await rmdir(userFolder).catch(() => undefined);
+    // An empty user folder goes, unless another process may be placing files into it.
+    if (stagingOlderThanMs === undefined && (await readdir(userFolder)).length === 0) await rmdir(userFolder).catch(() => undefined);
+  }
+}
+
+/** Removes the staged uploads under `staging` in which nothing changed since `before` (ms since the epoch). */
+async function removeStale(staging: string, before: number): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(staging);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const path = join(staging, entry);
+    try {
+      let newest = (await stat(path)).mtimeMs;
+      for (const inner of await readdir(path).catch(() => [])) {
+        newest = Math.max(newest, (await stat(join(path, inner)).catch(() => ({ mtimeMs: 0 }))).mtimeMs);
+      }
+      if (newest < before) await rm(path, { recursive: true, force: true });
+    } catch (error) {
+      // Gone already: its upload finished meanwhile.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }

@@ -31,7 +31,7 @@ afterAll(async () => {
 
 // Every test starts from the seeded data, signed in afresh.
 beforeEach(async () => {
-  service.reset();
+  await service.reset();
   token = await signIn(app, salt, STUDENT);
 });
 

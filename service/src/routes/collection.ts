@@ -41,10 +41,10 @@ export async function collectionRoutes(app: FastifyInstance, options: { store: S
       const me = signedInUser(request);
       assertSelf(me, [profileId(request.body.user)]);
       const docId = request.body.resource_ID;
-      const head = store.docs.head(docId);
+      const head = await store.docs.head(docId);
       if (head === undefined) throw new HttpError(404, NOT_FOUND);
       const now = Date.now();
-      const added = store.collections.insert({ id: newUserId(now), userId: me.id, docId, name: head.type, createTime: now });
+      const added = await store.collections.insert({ id: newUserId(now), userId: me.id, docId, name: head.type, createTime: now });
       return { message: added ? COLLECTION_MESSAGES.saved : COLLECTION_MESSAGES.alreadySaved, ifInCollection: true };
     },
   );
@@ -56,7 +56,7 @@ export async function collectionRoutes(app: FastifyInstance, options: { store: S
       async (request) => {
         const me = signedInUser(request);
         assertSelf(me, [profileId(request.body.user)]);
-        const removed = store.collections.delete(me.id, request.body.resource_ID);
+        const removed = await store.collections.delete(me.id, request.body.resource_ID);
         return { message: removed ? COLLECTION_MESSAGES.cancelled : COLLECTION_MESSAGES.notSaved, ifInCollection: false };
       },
     );
@@ -77,7 +77,7 @@ export async function collectionRoutes(app: FastifyInstance, options: { store: S
     async (request) => {
       const me = signedInUser(request);
       assertSelf(me, [request.query.userID]);
-      const count = store.collections.count(me.id, request.query.resourceID);
+      const count = await store.collections.count(me.id, request.query.resourceID);
       return { ifInCollection: count > 0, count };
     },
   );
@@ -98,8 +98,7 @@ export async function collectionRoutes(app: FastifyInstance, options: { store: S
       const me = signedInUser(request);
       assertSelf(me, [request.query.user_ID]);
       const name = request.query.collectionName;
-      const entries = store.collections
-        .list(me.id, name)
+      const entries = (await store.collections.list(me.id, name))
         .map(
           (entry) =>
             `{"_id":${JSON.stringify(entry.id)},"collectionName":${JSON.stringify(name)},"user_ID":${JSON.stringify(me.id)},"resource_ID":${entry.json}}`,

@@ -25,7 +25,7 @@ export async function counterRoutes(app: FastifyInstance, options: { store: Stor
     {
       // Only requests that carry a token are signed in; the anonymous id needs none.
       onRequest: async (request) => {
-        if (request.headers.authorization !== undefined) request.user = authenticate(store, request);
+        if (request.headers.authorization !== undefined) request.user = await authenticate(store, request);
       },
       schema: {
         body: {
@@ -47,10 +47,10 @@ export async function counterRoutes(app: FastifyInstance, options: { store: Stor
       } else {
         assertSelf(request.user, [userId]);
       }
-      if (!isDocType(resourceType) || store.docs.head(resourceId)?.type !== resourceType) {
+      if (!isDocType(resourceType) || (await store.docs.head(resourceId))?.type !== resourceType) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return { message: 'ok', count: store.views.add(resourceId, userId, fromType, resourceType) };
+      return { message: 'ok', count: await store.views.add(resourceId, userId, fromType, resourceType) };
     },
   );
 }

@@ -22,7 +22,7 @@ const BAIKE = '65a0000000000000000000d1';
 
 let app: FastifyInstance;
 let store: Store;
-let reset: () => void;
+let reset: () => Promise<void>;
 
 beforeAll(async () => {
   ({ app, store, reset } = await buildTestApp({ contentDir: TEST_CONTENT_DIR }));
@@ -260,11 +260,11 @@ describe('title search through the trigram index', () => {
       .map(({ doc }) => doc._id);
   }
 
-  beforeEach(() => {
-    store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
+  beforeEach(async () => {
+    await store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
   });
-  afterEach(() => {
-    reset();
+  afterEach(async () => {
+    await reset();
   });
 
   const search = async (filter: Record<string, string>) => {
@@ -331,12 +331,12 @@ describe('title search through the trigram index', () => {
   });
 
   it('keeps the index in step with the documents: what is stored is found, what a reset removed is not', async () => {
-    store.docs.insert([storedDocument('activity', { _id: '65a0000000000000000000f1', title: '新的纯净水实验', createTime: '2024-03-01T00:00:00.000Z' })]);
+    await store.docs.insert([storedDocument('activity', { _id: '65a0000000000000000000f1', title: '新的纯净水实验', createTime: '2024-03-01T00:00:00.000Z' })]);
     expect(await search({ title: '纯净水' })).toEqual(['65a0000000000000000000f1', X.percent]);
-    reset();
+    await reset();
     expect(await search({ title: '纯净水' })).toEqual([]);
     expect(await search({ title: 'salt' })).toEqual([A.salt]);
-    store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
+    await store.docs.insert(EXTRA.map((doc) => storedDocument('activity', doc)));
     expect(await search({ title: '纯净水' })).toEqual([X.percent]);
   });
 
@@ -444,64 +444,64 @@ describe('compressed replies', () => {
 });
 
 describe('ReplyCache', () => {
-  it('makes a reply once per key and version, and forgets the oldest beyond its size', () => {
+  it('makes a reply once per key and version, and forgets the oldest beyond its size', async () => {
     let version = 'v1';
     let made = 0;
-    const cache = new ReplyCache(() => version, 10);
-    const make = (text: string) => () => {
+    const cache = new ReplyCache(async () => version, 10);
+    const make = (text: string) => async () => {
       made++;
       return text;
     };
-    expect(cache.get('a', make('aaaa')).toString()).toBe('aaaa');
-    expect(cache.get('a', make('other')).toString()).toBe('aaaa');
+    expect((await cache.get('a', make('aaaa'))).toString()).toBe('aaaa');
+    expect((await cache.get('a', make('other'))).toString()).toBe('aaaa');
     expect(made).toBe(1);
-    cache.get('b', make('bbbb'));
-    cache.get('c', make('cccc')); // 12 bytes: "a" goes
-    cache.get('b', make('new b'));
+    await cache.get('b', make('bbbb'));
+    await cache.get('c', make('cccc')); // 12 bytes: "a" goes
+    await cache.get('b', make('new b'));
     expect(made).toBe(3);
-    cache.get('a', make('aaaa'));
+    await cache.get('a', make('aaaa'));
     expect(made).toBe(4);
     version = 'v2';
-    cache.get('a', make('fresh'));
+    await cache.get('a', make('fresh'));
     expect(made).toBe(5);
   });
 
   const LONG = JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ _id: i, title: '会跳舞的盐' })));
 
-  it('compresses a kept reply once per coding, and keeps short and missing replies plain', () => {
+  it('compresses a kept reply once per coding, and keeps short and missing replies plain', async () => {
     let made = 0;
-    const make = (text: string | undefined) => () => {
+    const make = (text: string | undefined) => async () => {
       made++;
       return text;
     };
-    const cache = new ReplyCache(() => 'v1');
-    const br = cache.encoded('a', make(LONG), ['br', 'gzip', 'identity']);
+    const cache = new ReplyCache(async () => 'v1');
+    const br = await cache.encoded('a', make(LONG), ['br', 'gzip', 'identity']);
     expect(br?.encoding).toBe('br');
     expect(brotliDecompressSync(br?.body ?? Buffer.alloc(0)).toString()).toBe(LONG);
     // The same bytes again: compressed once, made once.
-    expect(cache.encoded('a', make('other'), ['br', 'identity'])?.body).toBe(br?.body);
-    const gzip = cache.encoded('a', make('other'), ['gzip', 'identity']);
+    expect((await cache.encoded('a', make('other'), ['br', 'identity']))?.body).toBe(br?.body);
+    const gzip = await cache.encoded('a', make('other'), ['gzip', 'identity']);
     expect(gzip?.encoding).toBe('gzip');
     expect(gunzipSync(gzip?.body ?? Buffer.alloc(0)).toString()).toBe(LONG);
-    expect(cache.encoded('a', make('other'), ['identity'])?.body.toString()).toBe(LONG);
+    expect((await cache.encoded('a', make('other'), ['identity']))?.body.toString()).toBe(LONG);
     expect(made).toBe(1);
 
-    expect(cache.encoded('short', make('{"a":1}'), ['br', 'identity'])).toEqual({ body: Buffer.from('{"a":1}'), encoding: 'identity' });
-    expect(cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
-    expect(cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
+    expect(await cache.encoded('short', make('{"a":1}'), ['br', 'identity'])).toEqual({ body: Buffer.from('{"a":1}'), encoding: 'identity' });
+    expect(await cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
+    expect(await cache.encoded('missing', make(undefined), ['br', 'identity'])).toBeUndefined();
     expect(made).toBe(4);
   });
 
-  it('counts compressed copies in its size', () => {
+  it('counts compressed copies in its size', async () => {
     let made = 0;
-    const make = () => {
+    const make = async () => {
       made++;
       return LONG;
     };
-    const cache = new ReplyCache(() => 'v1', 2 * LONG.length);
-    cache.encoded('a', make, ['br', 'identity']);
-    cache.get('b', make); // two plain replies fit, but not with a's compressed copy: "a" goes
-    cache.get('a', make);
+    const cache = new ReplyCache(async () => 'v1', 2 * LONG.length);
+    await cache.encoded('a', make, ['br', 'identity']);
+    await cache.get('b', make); // two plain replies fit, but not with a's compressed copy: "a" goes
+    await cache.get('a', make);
     expect(made).toBe(3);
   });
 });

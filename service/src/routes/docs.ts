@@ -107,7 +107,9 @@ interface KeptReply {
 
 /**
  * Replies of the listings and searches, kept ready to send. Documents change only when new ones
- * are stored, so a kept reply is good until the store's document version moves on. A reply is
+ * are stored, so a kept reply is good until the store's document version moves on: it is read
+ * before every kept reply is sent, so that a document stored through any process of the same
+ * database is in the next reply of every other. A reply is
  * compressed at most once per coding, when a client first asks for it so. The oldest replies are
  * forgotten beyond `maxBytes` (compressed forms included).
  */
@@ -117,28 +119,32 @@ export class ReplyCache {
   private version = '';
 
   constructor(
-    private readonly currentVersion: () => string,
+    private readonly currentVersion: () => Promise<string>,
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
   /** The plain reply for `key`, made by `make` unless it is kept. */
-  get(key: string, make: () => string): Buffer {
-    return (this.entry(key, make) as KeptReply).body;
+  async get(key: string, make: () => Promise<string>): Promise<Buffer> {
+    return ((await this.entry(key, make)) as KeptReply).body;
   }
 
   /**
    * The reply for `key` in the first of `accepted` (best first) that shrinks it; plain when
    * none does or none is accepted.
    */
-  encoded(key: string, make: () => string, accepted: readonly Encoding[]): { body: Buffer; encoding: Encoding };
+  encoded(key: string, make: () => Promise<string>, accepted: readonly Encoding[]): Promise<{ body: Buffer; encoding: Encoding }>;
   /** As above, for a reply that may not exist: undefined (and nothing kept) when `make` gives none. */
   encoded(
     key: string,
-    make: () => string | undefined,
+    make: () => Promise<string | undefined>,
     accepted: readonly Encoding[],
-  ): { body: Buffer; encoding: Encoding } | undefined;
-  encoded(key: string, make: () => string | undefined, accepted: readonly Encoding[]): { body: Buffer; encoding: Encoding } | undefined {
-    const entry = this.entry(key, make);
+  ): Promise<{ body: Buffer; encoding: Encoding } | undefined>;
+  async encoded(
+    key: string,
+    make: () => Promise<string | undefined>,
+    accepted: readonly Encoding[],
+  ): Promise<{ body: Buffer; encoding: Encoding } | undefined> {
+    const entry = await this.entry(key, make);
     if (entry === undefined) return undefined;
     const encoding = accepted[0] ?? 'identity';
     if (encoding === 'identity') return { body: entry.body, encoding };
@@ -152,8 +158,10 @@ export class ReplyCache {
     return compressed === null ? { body: entry.body, encoding: 'identity' } : { body: compressed, encoding };
   }
 
-  private entry(key: string, make: () => string | undefined): KeptReply | undefined {
-    const version = this.currentVersion();
+  private async entry(key: string, make: () => Promise<string | undefined>): Promise<KeptReply | undefined> {
+    // The version is read before the documents, so that no reply made of older documents is kept
+    // under a newer version.
+    const version = await this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
       this.bytes = 0;
@@ -161,9 +169,11 @@ export class ReplyCache {
     }
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      const text = make();
+      const text = await make();
       if (text === undefined) return undefined;
       entry = { body: Buffer.from(text, 'utf8') };
+      // Kept only while the version it was made under is the one the cache holds.
+      if (this.version !== version) return entry;
       this.entries.set(key, entry);
       this.grow(key, entry.body.length);
     }
@@ -202,8 +212,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
    * Sends the kept reply for `key` in the best coding the request accepts; a 404 when `make`
    * finds no document.
    */
-  const sendKept = (request: FastifyRequest, reply: FastifyReply, key: string, make: () => string | undefined) => {
-    const kept = replies.encoded(key, make, acceptedEncodings(request.headers['accept-encoding']));
+  const sendKept = async (request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<string | undefined>) => {
+    const kept = await replies.encoded(key, make, acceptedEncodings(request.headers['accept-encoding']));
     if (kept === undefined) throw new HttpError(404, NOT_FOUND);
     reply.type(JSON_UTF8).header('vary', 'Accept-Encoding');
     if (kept.encoding !== 'identity') reply.header('content-encoding', kept.encoding);
@@ -218,8 +228,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
       { schema: { querystring: { type: 'object', properties: pagingProperties } } },
       async (request, reply) => {
         const { limit, offset } = parsePaging(request.query);
-        return sendKept(request, reply, `${type}|list|${limit}|${offset}`, () =>
-          `{"${key}":${joinJson(store.docs.list(type, limit, offset))}}`,
+        return sendKept(request, reply, `${type}|list|${limit}|${offset}`, async () =>
+          `{"${key}":${joinJson(await store.docs.list(type, limit, offset))}}`,
         );
       },
     );
@@ -233,8 +243,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
       },
       async (request, reply) => {
         const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
-        return sendKept(request, reply, `${type}|search|${filterKey(filter)}`, () =>
-          `{"${key}":${joinJson(store.docs.search(type, filter, SEARCH_LIMIT, 0))}}`,
+        return sendKept(request, reply, `${type}|search|${filterKey(filter)}`, async () =>
+          `{"${key}":${joinJson(await store.docs.search(type, filter, SEARCH_LIMIT, 0))}}`,
         );
       },
     );
@@ -266,8 +276,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
     async (request, reply) => {
       const { limit, offset } = parsePaging(request.query);
       const filter = toDocFilter(parseFilterText(request.query.keyValueObject ?? ''));
-      return sendKept(request, reply, `labware|page|${filterKey(filter)}|${limit}|${offset}`, () =>
-        `{"labwares":${joinJson(store.docs.search('labware', filter, limit, offset))}}`,
+      return sendKept(request, reply, `labware|page|${filterKey(filter)}|${limit}|${offset}`, async () =>
+        `{"labwares":${joinJson(await store.docs.search('labware', filter, limit, offset))}}`,
       );
     },
   );
@@ -286,8 +296,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
         values[name] = value;
       }
       const filter = toDocFilter(values);
-      return sendKept(request, reply, `activity|sheet|${filterKey(filter)}|${limit}|${offset}`, () =>
-        joinJson(store.docs.search('activity', filter, limit, offset)),
+      return sendKept(request, reply, `activity|sheet|${filterKey(filter)}|${limit}|${offset}`, async () =>
+        joinJson(await store.docs.search('activity', filter, limit, offset)),
       );
     },
   );

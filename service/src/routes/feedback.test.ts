@@ -54,7 +54,7 @@ afterAll(async () => {
 
 // Every test starts from the seeded results and media, each user signed in afresh.
 beforeEach(async () => {
-  service.reset();
+  await service.reset();
   for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) tokens[who] = await signIn(app, salt, PHONES[who]);
 });
 
@@ -787,7 +787,7 @@ describe('uploads over a real connection', () => {
     await listening.close();
   });
   beforeEach(async () => {
-    listening.reset();
+    await listening.reset();
     token = await signIn(listening.app, listening.salt, PHONES.student);
   });
 

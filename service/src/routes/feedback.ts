@@ -5,9 +5,8 @@ import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../
 import { isUniqueViolation } from '../db.ts';
 import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { KeyedMutex } from '../locks.ts';
 import { setBodyDeadline } from '../time_limits.ts';
-import { keepOnly, placeFiles, receiveUpload } from '../uploads.ts';
+import { keepOnly, mediaLockKey, placeFiles, receiveUpload } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -32,7 +31,8 @@ import type { PagingQuery } from './common.ts';
  *
  * Media: each result's files lie in `activity/<userID>/<resourceID>/` under random names, exactly
  * those its record lists. Uploads and removals change a result's record and files in one
- * critical section per result, so that concurrent requests leave no file the record does not list.
+ * critical section per result, shared by every service process on the database (`Store.exclusive`),
+ * so that concurrent requests leave no file the record does not list.
  */
 
 export const FEEDBACK_MESSAGES = {
@@ -114,7 +114,7 @@ function canSee(row: FeedbackRow, viewer: UserRow | null): boolean {
 /** Signs in requests that carry a token (401 for a bad one); requests without one stay anonymous. */
 function optionalUser(store: Store): onRequestAsyncHookHandler {
   return async (request) => {
-    if (request.headers.authorization !== undefined) request.user = authenticate(store, request);
+    if (request.headers.authorization !== undefined) request.user = await authenticate(store, request);
   };
 }
 
@@ -142,17 +142,16 @@ export async function feedbackRoutes(
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
 
-  const findResult = (id: string, viewer = ''): FeedbackRow => {
-    const row = store.feedbacks.byId(id, viewer);
+  const findResult = async (id: string, viewer = ''): Promise<FeedbackRow> => {
+    const row = await store.feedbacks.byId(id, viewer);
     if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
     return row;
   };
-  const reload = (id: string, viewer = ''): ResultJson => resultJson(findResult(id, viewer), viewer !== '');
+  const reload = async (id: string, viewer = ''): Promise<ResultJson> => resultJson(await findResult(id, viewer), viewer !== '');
   const mediaFolder = (userId: string, resourceId: string) => join(uploadDir, 'activity', userId, resourceId);
   /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
-  const mediaLock = new KeyedMutex();
   const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: () => Promise<T>) =>
-    mediaLock.run(`${row.user_id}/${row.resource_id}`, work);
+    store.exclusive(mediaLockKey(row.user_id, row.resource_id), work);
   /** The query of the two look-ups of one user's result for one activity. */
   const resourceUserQuery = {
     type: 'object',
@@ -171,7 +170,7 @@ export async function feedbackRoutes(
     async (request) => {
       const me = signedInUser(request);
       if (!isStaff(me)) assertSelf(me, [request.query.userID]);
-      const row = store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, me.id);
+      const row = await store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, me.id);
       return { feedback: row === undefined ? null : resultJson(row), count: row === undefined ? 0 : 1 };
     },
   );
@@ -192,13 +191,13 @@ export async function feedbackRoutes(
       const me = signedInUser(request);
       assertSelf(me, [request.body.userID]);
       const { resourceID } = request.body;
-      if (store.docs.head(resourceID)?.type !== 'activity') throw new HttpError(404, NOT_FOUND);
-      const existing = store.feedbacks.byResourceUser(resourceID, me.id, me.id);
+      if ((await store.docs.head(resourceID))?.type !== 'activity') throw new HttpError(404, NOT_FOUND);
+      const existing = await store.feedbacks.byResourceUser(resourceID, me.id, me.id);
       if (existing !== undefined) return { message: FEEDBACK_MESSAGES.exists, id: existing.id, feedback: resultJson(existing) };
       const now = Date.now();
       const id = newUserId(now);
       try {
-        store.feedbacks.insert([
+        await store.feedbacks.insert([
           {
             id,
             resourceType: 'activity',
@@ -220,11 +219,11 @@ export async function feedbackRoutes(
       } catch (error) {
         // Another request of the same user created it in the meantime.
         if (!isUniqueViolation(error)) throw error;
-        const row = store.feedbacks.byResourceUser(resourceID, me.id, me.id);
+        const row = await store.feedbacks.byResourceUser(resourceID, me.id, me.id);
         if (row === undefined) throw error;
         return { message: FEEDBACK_MESSAGES.exists, id: row.id, feedback: resultJson(row) };
       }
-      return { message: FEEDBACK_MESSAGES.created, id, feedback: reload(id) };
+      return { message: FEEDBACK_MESSAGES.created, id, feedback: await reload(id) };
     },
   );
 
@@ -247,7 +246,7 @@ export async function feedbackRoutes(
       if (isStaff(viewer)) scope = publishedOnly ? { kind: 'shared' } : { kind: 'completed' };
       else if (publishedOnly || viewer === null) scope = { kind: 'published' };
       else scope = { kind: 'publishedOrOwn', userId: viewer.id };
-      return { feedbacks: store.feedbacks.list(scope, '', limit, offset).map((row) => resultJson(row)) };
+      return { feedbacks: (await store.feedbacks.list(scope, '', limit, offset)).map((row) => resultJson(row)) };
     },
   );
 
@@ -269,7 +268,7 @@ export async function feedbackRoutes(
       const { limit, offset } = parsePaging(request.query);
       const scope: FeedbackScope =
         request.query.ifPublish === '' ? { kind: 'publishedOrOwn', userId: me.id } : { kind: 'published' };
-      return { feedbacks: store.feedbacks.list(scope, me.id, limit, offset).map((row) => resultJson(row, true)) };
+      return { feedbacks: (await store.feedbacks.list(scope, me.id, limit, offset)).map((row) => resultJson(row, true)) };
     },
   );
 
@@ -305,7 +304,7 @@ export async function feedbackRoutes(
         currentPage: request.query.currentPage,
       });
       const publishedOnly = owner !== me.id && request.query.ifPublish === '是';
-      const rows = store.feedbacks.list({ kind: 'ofUser', userId: owner, publishedOnly }, me.id, limit, offset);
+      const rows = await store.feedbacks.list({ kind: 'ofUser', userId: owner, publishedOnly }, me.id, limit, offset);
       return { feedbacks: rows.map((row) => resultJson(row, true)) };
     },
   );
@@ -320,7 +319,7 @@ export async function feedbackRoutes(
     },
     async (request) => {
       const viewer = request.user;
-      const row = store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, viewer?.id ?? '');
+      const row = await store.feedbacks.byResourceUser(request.query.resourceID, request.query.userID, viewer?.id ?? '');
       const visible = row !== undefined && canSee(row, viewer);
       return { feedbacks: visible ? [resultJson(row, viewer !== null)] : [] };
     },
@@ -335,15 +334,12 @@ export async function feedbackRoutes(
     async (request) => {
       const viewer = request.user?.id ?? '';
       const title = (request.query.title ?? '').trim().toLowerCase();
-      const feedbacks = store.docs
-        .activitiesByTitle(title, 100)
-        .map((activity) => ({
-          title: activity.title,
-          feedback: store.feedbacks
-            .visibleOfActivity(activity.id, viewer, 50)
-            .map((row) => resultJson(row, viewer !== '')),
-        }))
-        .filter((group) => group.feedback.length > 0);
+      const groups = [];
+      for (const activity of await store.docs.activitiesByTitle(title, 100)) {
+        const rows = await store.feedbacks.visibleOfActivity(activity.id, viewer, 50);
+        if (rows.length > 0) groups.push({ title: activity.title, feedback: rows.map((row) => resultJson(row, viewer !== '')) });
+      }
+      const feedbacks = groups;
       return { feedbacks };
     },
   );
@@ -363,7 +359,7 @@ export async function feedbackRoutes(
     async (request) => {
       const me = signedInUser(request);
       const { feedbackID, resourceID, userID } = request.body;
-      const row = findResult(feedbackID);
+      const row = await findResult(feedbackID);
       const isAdmin = hasRole(me, 'Administrator');
       if (row.user_id !== me.id && !isAdmin) throw new HttpError(403, MESSAGES.forbidden);
       assertSelf(me, [userID], true);
@@ -371,7 +367,7 @@ export async function feedbackRoutes(
         throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       }
       await underMediaLock(row, async () => {
-        store.feedbacks.delete(row.id);
+        await store.feedbacks.delete(row.id);
         await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
       });
       return { message: FEEDBACK_MESSAGES.removed };
@@ -392,12 +388,12 @@ export async function feedbackRoutes(
     },
     async (request) => {
       const me = signedInUser(request);
-      const row = findResult(request.body.feedbackID);
+      const row = await findResult(request.body.feedbackID);
       if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
-      store.feedbacks.setShare(row.id, request.body.ifShare);
+      await store.feedbacks.setShare(row.id, request.body.ifShare);
       return {
         message: request.body.ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
-        doc: reload(row.id),
+        doc: await reload(row.id),
       };
     },
   );
@@ -431,16 +427,16 @@ export async function feedbackRoutes(
       if (seen !== null && (!ISO_DATE_TIME.test(updateTime as string) || Number.isNaN(seen))) {
         throw new HttpError(400, MESSAGES.badRequest);
       }
-      const row = store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
+      const row = await store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
       if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       // An Administrator audits too, and is no more an auditor of their own results.
       if (row.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
-      if (!store.feedbacks.setPassShare(row.id, request.body.ifPassShare, seen)) {
+      if (!(await store.feedbacks.setPassShare(row.id, request.body.ifPassShare, seen))) {
         throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       }
       return {
         message: request.body.ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
-        doc: reload(row.id),
+        doc: await reload(row.id),
       };
     },
   );
@@ -455,9 +451,9 @@ export async function feedbackRoutes(
     properties: { feedback_ID: idText, user_ID: idText },
   } as const;
 
-  const setLike = (request: FastifyRequest, feedbackId: string, liked: boolean) => {
+  const setLike = async (request: FastifyRequest, feedbackId: string, liked: boolean) => {
     const me = signedInUser(request);
-    const row = findResult(feedbackId, me.id);
+    const row = await findResult(feedbackId, me.id);
     if (!canSee(row, me)) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
     return store.feedbacks.setFavourite(row.id, me.id, liked);
   };
@@ -467,7 +463,7 @@ export async function feedbackRoutes(
     { onRequest: signedIn, schema: { body: likeBody } },
     async (request) => {
       assertSelf(signedInUser(request), [request.body.user_ID]);
-      return { message: FEEDBACK_MESSAGES.liked, rating: setLike(request, request.body.feedback_ID, true).rating };
+      return { message: FEEDBACK_MESSAGES.liked, rating: (await setLike(request, request.body.feedback_ID, true)).rating };
     },
   );
 
@@ -476,7 +472,7 @@ export async function feedbackRoutes(
     { onRequest: signedIn, schema: { body: likeBody } },
     async (request) => {
       assertSelf(signedInUser(request), [request.body.user_ID]);
-      return { message: FEEDBACK_MESSAGES.unliked, rating: setLike(request, request.body.feedback_ID, false).rating };
+      return { message: FEEDBACK_MESSAGES.unliked, rating: (await setLike(request, request.body.feedback_ID, false)).rating };
     },
   );
 
@@ -489,13 +485,13 @@ export async function feedbackRoutes(
         body: { type: 'object', required: ['ifAdd'], properties: { ifAdd: { type: 'boolean' } } },
       },
     },
-    async (request) => ({ rating: setLike(request, request.params.id, request.body.ifAdd).rating }),
+    async (request) => ({ rating: (await setLike(request, request.params.id, request.body.ifAdd)).rating }),
   );
 
   // Media uploads.
   const idPattern = new RegExp(ID_PATTERN);
   /** Reads and checks the text fields of an upload against the signed-in user and their result. */
-  const uploadFields = (me: UserRow, fields: Record<string, string>) => {
+  const uploadFields = async (me: UserRow, fields: Record<string, string>) => {
     const { resourceID, userID, feedbackID } = fields;
     if (![resourceID, userID, feedbackID].every((value) => value !== undefined && idPattern.test(value))) {
       throw new HttpError(400, FEEDBACK_MESSAGES.badField);
@@ -511,7 +507,7 @@ export async function feedbackRoutes(
     const text = fields.description;
     if (text !== undefined && [...text].length > DESCRIPTION_MAX) throw new HttpError(400, '描述不能超过2000个字');
     assertSelf(me, [userID]);
-    const row = findResult(feedbackID as string);
+    const row = await findResult(feedbackID as string);
     if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
     if (row.resource_id !== resourceID) throw new HttpError(400, FEEDBACK_MESSAGES.wrongActivity);
     return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text] };
@@ -528,12 +524,14 @@ export async function feedbackRoutes(
       const me = signedInUser(request);
       // Signed in, the upload gets its own time to arrive; its body must keep flowing all along.
       if (uploadTimeMs !== undefined) setBodyDeadline(request, reply, uploadTimeMs);
-      const received = await receiveUpload(request, reply, kind, uploadDir, (fields) => uploadFields(me, fields));
+      const received = await receiveUpload(request, reply, kind, uploadDir, async (fields) => {
+        await uploadFields(me, fields);
+      });
       try {
-        const target = uploadFields(me, received.fields).row;
+        const target = (await uploadFields(me, received.fields)).row;
         return await underMediaLock(target, async () => {
           // Checked again: the result may have changed, or gone, while the files arrived.
-          const { row, ifCompleted, ifShare, description } = uploadFields(me, received.fields);
+          const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
           const folder = mediaFolder(me.id, row.resource_id);
           const placed = await placeFiles(received.files, folder, uploadDir);
           const media =
@@ -542,7 +540,7 @@ export async function feedbackRoutes(
               : { playImages: [], playVideos: placed.names, thumbnail: [] };
           let stored: boolean;
           try {
-            stored = store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
+            stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
           } catch (error) {
             await placed.undo();
             throw error;
@@ -552,7 +550,7 @@ export async function feedbackRoutes(
             throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
           }
           await keepOnly(folder, placed.names);
-          return { message: FEEDBACK_MESSAGES.uploaded, doc: reload(row.id) };
+          return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) };
         });
       } finally {
         await received.discard();

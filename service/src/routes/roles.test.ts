@@ -24,8 +24,8 @@ afterAll(async () => {
   await app.close();
 });
 
-beforeEach(() => {
-  service.reset();
+beforeEach(async () => {
+  await service.reset();
 });
 
 const REQUESTS: Record<string, () => InjectOptions> = {

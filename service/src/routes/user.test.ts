@@ -32,8 +32,8 @@ afterAll(async () => {
 });
 
 // Every test starts from the seeded accounts and their media, nobody signed in.
-beforeEach(() => {
-  service.reset();
+beforeEach(async () => {
+  await service.reset();
 });
 
 const digest = (password = DEMO_PASSWORD) => clientPasswordDigest(password, salt);
@@ -194,7 +194,7 @@ describe('bearer tokens', () => {
 });
 
 /** Whether the service still holds the token (only its hash is stored). */
-const stored = (token: string) => service.store.tokens.byHash(hashToken(token)) !== undefined;
+const stored = async (token: string) => (await service.store.tokens.byHash(hashToken(token))) !== undefined;
 
 describe('POST /user/logout', () => {
   it('ends the session of its token everywhere, and only that session', async () => {
@@ -204,7 +204,7 @@ describe('POST /user/logout', () => {
     const reply = await bodylessPost('/user/logout', token);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ message: '已退出登录' });
-    expect(stored(token)).toBe(false);
+    expect(await stored(token)).toBe(false);
 
     const signedInRequests: InjectOptions[] = [
       { method: 'GET', url: '/user/user_list' },
@@ -250,7 +250,7 @@ describe('sessions of an account that stops being usable', () => {
     expect((await update(end)).statusCode).toBe(200);
     for (const token of tokens) {
       expect((await ownRecord(token)).statusCode).toBe(401);
-      expect(stored(token)).toBe(false);
+      expect(await stored(token)).toBe(false);
     }
     expect((await update(restore)).json()).toMatchObject({ valid: true });
     for (const token of tokens) expect((await ownRecord(token)).statusCode).toBe(401);
@@ -280,7 +280,7 @@ describe('the last administrator', () => {
   /** Adds a second Administrator in the given state (no route gives a role). */
   async function addSecondAdministrator(state: Exclude<Second, 'none'>) {
     const now = Date.now();
-    service.store.users.insert({
+    await service.store.users.insert({
       id: newUserId(now),
       username: '副管理员老师',
       phone: SECOND_ADMIN,
@@ -598,7 +598,7 @@ describe('POST /user/delete/:id', () => {
     const deleterToken = deleter === STUDENT ? (tokens[0] as string) : await signIn(app, salt, deleter);
     expect((await bodylessPost(`/user/delete/${id}`, deleterToken)).statusCode).toBe(200);
     for (const token of tokens) {
-      expect(stored(token)).toBe(false);
+      expect(await stored(token)).toBe(false);
       expect((await bodylessPost('/user/logout', token)).statusCode).toBe(401);
     }
     expect(existsSync(folder)).toBe(false);

@@ -94,8 +94,8 @@ interface IdParams {
   id: string;
 }
 
-function findUser(store: Store, id: string): UserRow {
-  const user = store.users.byId(id);
+async function findUser(store: Store, id: string): Promise<UserRow> {
+  const user = await store.users.byId(id);
   if (user === undefined) throw new HttpError(404, MESSAGES.noUser);
   return user;
 }
@@ -105,12 +105,13 @@ const LAST_ADMINISTRATOR = '至少需要保留一名有效的管理员';
 /**
  * Refuses (403) a change that would leave no approved, unexpired Administrator, since only an
  * Administrator can approve accounts: `before` is the account as it is, `after` as the change
- * would leave it (undefined when it is deleted).
+ * would leave it (undefined when it is deleted), `administratorsBesides` how many other usable
+ * Administrators there are.
  */
-function keepAnAdministrator(store: Store, before: UserRow, after: UserRow | undefined, now: number): void {
+function keepAnAdministrator(before: UserRow, after: UserRow | undefined, administratorsBesides: number, now: number): void {
   if (before.role !== 'Administrator' || !accountUsable(before, now)) return;
   if (after !== undefined && accountUsable(after, now)) return;
-  if (store.users.usableAdministratorsBesides(before.id, now) === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
+  if (administratorsBesides === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
 }
 
 export interface UserRouteOptions {
@@ -158,7 +159,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       const phone = String(request.body.username).trim();
       const attempt = await attempts.attempt(checks(request, phone, 'signIn'));
       if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
-      const user = store.users.byPhone(phone);
+      const user = await store.users.byPhone(phone);
       const right =
         user === undefined
           ? await passwords.verifyWithoutAccount(request.body.password)
@@ -170,9 +171,9 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (user.valid !== 1) throw new HttpError(400, LOGIN_REFUSAL.pending);
       if (!accountUsable(user, now)) throw new HttpError(400, LOGIN_REFUSAL.expired);
 
-      store.tokens.deleteExpired(now);
+      await store.tokens.deleteExpired(now);
       return {
-        token: issueToken(store, user.id, now),
+        token: await issueToken(store, user.id, now),
         username: user.username,
         _id: user.id,
         role: user.role,
@@ -218,7 +219,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       const nameLength = [...username].length;
       if (nameLength < 1 || nameLength > NAME_MAX) reasons.push(REFUSAL.name);
       if (!PHONE.test(phone)) reasons.push(REFUSAL.phoneFormat);
-      else if (store.users.byPhone(phone) !== undefined) reasons.push(REFUSAL.phoneTaken);
+      else if ((await store.users.byPhone(phone)) !== undefined) reasons.push(REFUSAL.phoneTaken);
       if (!PASSWORD_DIGEST.test(password)) reasons.push(REFUSAL.password);
       if (email !== '' && (email.length > 254 || !EMAIL.test(email))) reasons.push(REFUSAL.email);
 
@@ -233,7 +234,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       const id = newUserId(now);
       const passwordHash = await passwords.hash(password);
       try {
-        store.users.insert({
+        await store.users.insert({
           id,
           username,
           phone,
@@ -256,12 +257,12 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
   // Ends the session of the token the request carries; the account's other sessions go on.
   app.post('/user/logout', { onRequest: requireUser(store) }, async (request) => {
     const token = bearerToken(request);
-    if (token !== undefined) store.tokens.delete(hashToken(token));
+    if (token !== undefined) await store.tokens.delete(hashToken(token));
     return { message: '已退出登录' };
   });
 
   app.get('/user/user_list', { onRequest: requireUser(store, 'Administrator') }, async () => ({
-    users: store.users.list().map(publicUser),
+    users: (await store.users.list()).map(publicUser),
   }));
 
   app.get<{ Params: IdParams }>(
@@ -272,7 +273,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (me.id !== request.params.id && !hasRole(me, 'Administrator')) {
         throw new HttpError(403, MESSAGES.forbidden);
       }
-      return publicUser(findUser(store, request.params.id));
+      return publicUser(await findUser(store, request.params.id));
     },
   );
 
@@ -297,7 +298,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
     },
     async (request) => {
       const { id } = request.params;
-      findUser(store, id);
+      await findUser(store, id);
       const { valid, expireTime } = request.body;
       let expireAt: number | null | undefined;
       if (typeof expireTime === 'string') {
@@ -306,25 +307,27 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       } else {
         expireAt = expireTime;
       }
-      return store.writeTransaction(() => {
-        const now = Date.now();
-        const before = findUser(store, id);
+      const now = Date.now();
+      const changed = await store.users.change(id, now, (before, administratorsBesides) => {
         const after: UserRow = {
           ...before,
           ...(valid !== undefined && { valid: valid ? 1 : 0 }),
           ...(expireAt !== undefined && { expire_time: expireAt }),
         };
-        keepAnAdministrator(store, before, after, now);
-        store.users.update(id, {
-          ...(valid !== undefined && { valid }),
-          ...(expireAt !== undefined && { expireTime: expireAt }),
-        });
-        // An account that stops being usable (withdrawn, or its expiry set into the past) loses
-        // its sessions at once. So does one made usable again, after it lapsed or was withdrawn:
-        // its holder signs in anew, and a token issued before never comes back to life.
-        if (!accountUsable(before, now) || !accountUsable(after, now)) store.tokens.deleteOfUser(id);
-        return publicUser(findUser(store, id));
+        keepAnAdministrator(before, after, administratorsBesides, now);
+        return {
+          update: {
+            ...(valid !== undefined && { valid }),
+            ...(expireAt !== undefined && { expireTime: expireAt }),
+          },
+          // An account that stops being usable (withdrawn, or its expiry set into the past) loses
+          // its sessions at once. So does one made usable again, after it lapsed or was withdrawn:
+          // its holder signs in anew, and a token issued before never comes back to life.
+          revokeTokens: !accountUsable(before, now) || !accountUsable(after, now),
+        };
       });
+      if (changed?.after === undefined) throw new HttpError(404, MESSAGES.noUser);
+      return publicUser(changed.after);
     },
   );
 
@@ -336,10 +339,12 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       const { id } = request.params;
       if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
       // The account goes with every token issued to it.
-      store.writeTransaction(() => {
-        keepAnAdministrator(store, findUser(store, id), undefined, Date.now());
-        if (!store.users.delete(id)) throw new HttpError(404, MESSAGES.noUser);
+      const now = Date.now();
+      const deleted = await store.users.change(id, now, (before, administratorsBesides) => {
+        keepAnAdministrator(before, undefined, administratorsBesides, now);
+        return { delete: true };
       });
+      if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
       // The account's uploads go with it. The id names an account that existed, so the folder
       // is one the service made itself.
       if (uploadDir !== undefined) await rm(join(uploadDir, 'activity', id), { recursive: true, force: true });

@@ -44,13 +44,13 @@ export async function seedDemoAccounts(
   now = Date.now(),
   hashCost: number = PASSWORD_HASH_COST,
 ): Promise<boolean> {
-  if (store.users.count() > 0) return false;
+  if ((await store.users.count()) > 0) return false;
   const hashes = await Promise.all(
     DEMO_ACCOUNTS.map((account) => hashPassword(clientPasswordDigest(account.password, salt), hashCost)),
   );
-  if (store.users.count() > 0) return false;
-  DEMO_ACCOUNTS.forEach((account, index) => {
-    store.users.insert({
+  if ((await store.users.count()) > 0) return false;
+  for (const [index, account] of DEMO_ACCOUNTS.entries()) {
+    await store.users.insert({
       id: newUserId(now),
       username: account.name,
       phone: account.phone,
@@ -62,6 +62,6 @@ export async function seedDemoAccounts(
       createTime: now,
       passwordHash: hashes[index] as string,
     });
-  });
+  }
   return true;
 }

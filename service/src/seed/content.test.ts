@@ -101,16 +101,16 @@ describe('loading the content folder', () => {
     await expect(buildApp({ contentDir: content(), ...demoAccounts() })).rejects.toThrow(message);
   });
 
-  it('seeds an empty database only, and seeds nothing from a missing folder unless it was asked for', () => {
+  it('seeds an empty database only, and seeds nothing from a missing folder unless it was asked for', async () => {
     const store = openDb(':memory:');
     try {
-      expect(seedContentDocuments(store, join(dir, 'nothing-here'))).toBe(0);
-      expect(() => seedContentDocuments(store, join(dir, 'nothing-here'), true)).toThrow(/no such content folder/);
-      expect(seedContentDocuments(store, content())).toBe(10);
-      expect(seedContentDocuments(store, content())).toBe(0);
-      expect(store.docs.count()).toBe(10);
+      expect(await seedContentDocuments(store, join(dir, 'nothing-here'))).toBe(0);
+      await expect(seedContentDocuments(store, join(dir, 'nothing-here'), true)).rejects.toThrow(/no such content folder/);
+      expect(await seedContentDocuments(store, content())).toBe(10);
+      expect(await seedContentDocuments(store, content())).toBe(0);
+      expect(await store.docs.count()).toBe(10);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -152,8 +152,8 @@ describe('seeding a service', () => {
       }[];
       const folders: string[] = [];
       for (const seed of seeds) {
-        const userId = store.users.byPhone(seed.userPhone)?.id as string;
-        const names = JSON.parse(store.feedbacks.byId(seed._id)?.play_images ?? '[]') as string[];
+        const userId = (await store.users.byPhone(seed.userPhone))?.id as string;
+        const names = JSON.parse((await store.feedbacks.byId(seed._id))?.play_images ?? '[]') as string[];
         const folder = join(dir, 'files', 'activity', userId, seed.resourceID);
         folders.push(join(userId, seed.resourceID));
         expect(readdirSync(folder).sort()).toEqual([...names].sort());
@@ -171,8 +171,8 @@ describe('seeding a service', () => {
       expect(readdirSync(join(dir, 'files', 'activity'), { recursive: true }).filter((path) => String(path).split(/[/\\]/).length === 2).sort()).toEqual(folders.sort());
       // Served by the new names; the seed's own names are not.
       const published = seeds[0] as (typeof seeds)[number];
-      const userId = store.users.byPhone(published.userPhone)?.id as string;
-      const [name] = JSON.parse(store.feedbacks.byId(published._id)?.play_images ?? '[]') as string[];
+      const userId = (await store.users.byPhone(published.userPhone))?.id as string;
+      const [name] = JSON.parse((await store.feedbacks.byId(published._id))?.play_images ?? '[]') as string[];
       const url = (file: string) => `/user_file/activity/${userId}/${published.resourceID}/${file}`;
       expect((await app.inject({ method: 'GET', url: url(String(name)) })).statusCode).toBe(200);
       expect((await app.inject({ method: 'GET', url: url(String(published.playImages[0])) })).statusCode).toBe(404);
@@ -203,8 +203,8 @@ describe('seeding a service', () => {
   it('fills a database with generated activities for load tests, newest first', async () => {
     const dbPath = join(dir, 'load.sqlite');
     const store = openDb(dbPath);
-    const ids = generateActivities(store, 250, Date.UTC(2025, 0, 1));
-    store.close();
+    const ids = await generateActivities(store, 250, Date.UTC(2025, 0, 1));
+    await store.close();
     expect(new Set(ids).size).toBe(250);
     const app = await buildApp({ dbPath, seedContent: false });
     const page = (await app.inject({ method: 'GET', url: '/activity/docList_byPage?limit=10&currentPage=1' })).json<{
@@ -225,8 +225,8 @@ describe('seeding a service', () => {
     const app = await buildApp({ dbPath, seedContent: false });
     expect(await listing(app)).toEqual([]);
     const other = openDb(dbPath);
-    other.docs.insert([storedDocument('activity', { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', title: '新活动', createTime: '2025-01-01T00:00:00Z' })]);
-    other.close();
+    await other.docs.insert([storedDocument('activity', { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', title: '新活动', createTime: '2025-01-01T00:00:00Z' })]);
+    await other.close();
     expect(await listing(app)).toHaveLength(1);
     await app.close();
   });

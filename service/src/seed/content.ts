@@ -224,14 +224,14 @@ export function loadContentDocuments(contentDir: string): NewDocument[] {
  * Stores the content documents of `contentDir` when the database holds no documents yet.
  * A missing folder seeds nothing (returns 0) unless `required`; a malformed file is an error.
  */
-export function seedContentDocuments(store: Store, contentDir = DEFAULT_CONTENT_DIR, required = false): number {
-  if (store.docs.count() > 0) return 0;
+export async function seedContentDocuments(store: Store, contentDir = DEFAULT_CONTENT_DIR, required = false): Promise<number> {
+  if ((await store.docs.count()) > 0) return 0;
   if (!existsSync(contentDir) || !statSync(contentDir).isDirectory()) {
     if (required) throw new SeedError(`${contentDir}: no such content folder`);
     return 0;
   }
   const documents = loadContentDocuments(contentDir);
-  store.docs.insert(documents);
+  await store.docs.insert(documents);
   return documents.length;
 }
 
@@ -345,17 +345,23 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
  * becomes likes given before this service kept them (no account's), so every demo account starts
  * without likes of its own. Returns how many results were stored.
  */
-export function seedDemoFeedbacks(
+export async function seedDemoFeedbacks(
   store: Store,
   options: { contentDir?: string; mediaDir?: string; uploadDir: string },
-): number {
+): Promise<number> {
   const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
   if (!existsSync(join(contentDir, FEEDBACK_FILE))) return 0;
   const mediaDir = options.mediaDir ?? defaultMediaDir(contentDir);
   // A demo account deleted from a development database takes its results with it.
-  const seeds = loadDemoFeedbacks(contentDir, mediaDir).filter((seed) => store.users.byPhone(seed.userPhone) !== undefined);
+  const loaded = loadDemoFeedbacks(contentDir, mediaDir);
+  const userIds = new Map<string, string>();
+  for (const seed of loaded) {
+    const user = await store.users.byPhone(seed.userPhone);
+    if (user !== undefined) userIds.set(seed.userPhone, user.id);
+  }
+  const seeds = loaded.filter((seed) => userIds.has(seed.userPhone));
   const rows = seeds.map((seed): NewFeedback => {
-    const userId = (store.users.byPhone(seed.userPhone) as { id: string }).id;
+    const userId = userIds.get(seed.userPhone) as string;
     const folder = join(options.uploadDir, 'activity', userId, seed.row.resourceId);
     mkdirSync(folder, { recursive: true });
     const names = new Map<string, string>();
@@ -373,6 +379,6 @@ export function seedDemoFeedbacks(
       thumbnail: renamed(seed.row.thumbnail),
     };
   });
-  store.feedbacks.insert(rows);
+  await store.feedbacks.insert(rows);
   return rows.length;
 }

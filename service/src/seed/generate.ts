@@ -79,10 +79,10 @@ export function generatedActivity(index: number, createTime: number): Record<str
  * Adds `n` generated activities to the store in one transaction, one minute apart and ending
  * at `now`, and returns their ids (newest last).
  */
-export function generateActivities(store: Store, n: number, now = Date.now()): string[] {
+export async function generateActivities(store: Store, n: number, now = Date.now()): Promise<string[]> {
   const docs = Array.from({ length: n }, (_, index) =>
     storedDocument('activity', generatedActivity(index, now - (n - 1 - index) * 60_000)),
   );
-  store.docs.insert(docs);
+  await store.docs.insert(docs);
   return docs.map((doc) => doc.id);
 }
