@@ -17,9 +17,32 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // Every test runs on SQLite; the service's own run a second time on PostgreSQL, on a temporary
+    // server of the run (or the one TEST_DATABASE_URL names), unless TEST_ENGINES=sqlite.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      ...(process.env.TEST_ENGINES === 'sqlite'
+        ? []
+        : [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['service/src/**/*.test.ts'],
+                env: { TEST_ENGINE: 'postgres' },
+                globalSetup: ['./scripts/postgres_setup.mjs'],
+              },
+            },
+          ]),
+    ],
   },
 });
