@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher, clientPasswordDigest, verifyPassword } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, buildTestApp } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, buildTestApp } from './testing.ts';
 import type { TestApp } from './testing.ts';
 
 describe('PasswordHasher', () => {
@@ -36,9 +36,11 @@ describe('PasswordHasher', () => {
 /**
  * scrypt runs on libuv's thread pool, which also reads the files the service sends. With the
  * hashes bounded, a static file requested while many sign-ins are in flight finds a free thread;
- * with every sign-in hashing at once it waits behind them.
+ * with every sign-in hashing at once it waits behind them. On PostgreSQL the sign-ins reach their
+ * hashes one by one, as their attempt counts come back from the database, so that there is no
+ * moment when all of them are hashing or waiting to: the comparison is SQLite's.
  */
-describe('a static file among many sign-ins', () => {
+describe.skipIf(ON_POSTGRES)('a static file among many sign-ins', () => {
   const services: TestApp[] = [];
   const build = async (passwordHashConcurrency: number) => {
     const service = await buildTestApp({

@@ -218,6 +218,25 @@ export interface PgStore extends Store {
 
 type Queryable = Pick<pg.Pool, 'query'> | PoolClient;
 
+const NUL = '\u0000';
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string' ? value.includes(NUL) : Array.isArray(value) && value.some(holdsNul);
+const withoutNul = (value: unknown): unknown =>
+  typeof value === 'string' ? value.replaceAll(NUL, '\ufffd') : Array.isArray(value) ? value.map(withoutNul) : value;
+
+/**
+ * Runs one statement. PostgreSQL's text holds no NUL character, which SQLite's does: a look-up,
+ * change or removal by a text with one finds nothing (no stored text holds one), and a new row
+ * is stored with U+FFFD in its place.
+ */
+async function execute<R extends QueryResultRow>(on: Queryable, sql: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  if (values.some(holdsNul)) {
+    if (!/^\s*INSERT\b/i.test(sql)) return { rows: [], rowCount: 0, command: '', oid: 0, fields: [] };
+    values = values.map(withoutNul);
+  }
+  return on.query<R>(sql, values);
+}
+
 /** Opens (creating and migrating when needed) the service database at a `postgres://` address. */
 export async function openPgStore(connectionString: string, options: PgStoreOptions = {}): Promise<PgStore> {
   const schema = options.schema;
@@ -246,11 +265,11 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   for (const each of [pool, lockPool]) each.on('error', () => undefined);
 
   const query = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R[]> =>
-    (await on.query<R>(sql, values)).rows;
+    (await execute<R>(on, sql, values)).rows;
   const one = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R | undefined> =>
     (await query<R>(sql, values, on))[0];
   const run = async (sql: string, values: unknown[] = [], on: Queryable = pool): Promise<number> =>
-    (await on.query(sql, values)).rowCount ?? 0;
+    (await execute(on, sql, values)).rowCount ?? 0;
   const namedRows = async <R extends QueryResultRow>(sql: string, values: Record<string, unknown>, on: Queryable = pool) => {
     const statement = named(sql, values);
     return query<R>(statement.text, statement.values, on);
@@ -346,7 +365,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         const seqs = new Map(inserted.map((row) => [row.id, row.seq]));
         const terms = batch.flatMap((doc) => doc.terms.map((term) => ({ ...term, seq: seqs.get(doc.id) as number })));
         if (terms.length > 0) {
-          await client.query(
+          await execute(
+            client,
             `INSERT INTO document_terms (field, value, doc_seq)
              SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) ON CONFLICT DO NOTHING`,
             [terms.map((term) => term.field), terms.map((term) => term.value), terms.map((term) => term.seq)],
@@ -676,7 +696,9 @@ export class PgAttemptStore implements AttemptStore {
     private readonly maxAgeMs = 24 * 60 * 60 * 1000,
   ) {}
 
-  hit(key: string, limit: RateLimit, now: number): Promise<Attempt> {
+  hit(text: string, limit: RateLimit, now: number): Promise<Attempt> {
+    // Keys name what was sent (a phone number), NUL characters included, which PostgreSQL's text cannot hold.
+    const key = withoutNul(text) as string;
     const since = now - limit.windowMs;
     const sweep = ++this.hits % 500 === 0;
     return this.transaction(async (client) => {
@@ -694,7 +716,8 @@ export class PgAttemptStore implements AttemptStore {
     });
   }
 
-  async forget(key: string, at: number): Promise<void> {
+  async forget(text: string, at: number): Promise<void> {
+    const key = withoutNul(text) as string;
     await this.pool.query('DELETE FROM attempts WHERE id = (SELECT id FROM attempts WHERE key = $1 AND at = $2 ORDER BY id DESC LIMIT 1)', [
       key,
       at,
