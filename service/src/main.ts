@@ -21,6 +21,18 @@ const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
 
 const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
 
+// PostgreSQL instead of SQLite: several processes may then serve the same database, each with the
+// same upload folder (on storage they all share).
+const databaseUrl = env.DATABASE_URL;
+if (databaseUrl !== undefined && databaseUrl !== '') {
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database');
+  options.databaseUrl = databaseUrl;
+  if (env.DATABASE_SCHEMA !== undefined && env.DATABASE_SCHEMA !== '') {
+    if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(env.DATABASE_SCHEMA)) fail('DATABASE_SCHEMA must be a schema name: letters, digits and _');
+    options.databaseSchema = env.DATABASE_SCHEMA;
+  }
+}
+
 if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTENT !== '1') {
   fail(`SEED_CONTENT must be 0 or 1, not "${env.SEED_CONTENT}"`);
 }
@@ -56,7 +68,7 @@ if (certPath !== undefined && keyPath !== undefined) {
   options.https = { cert: readFileSync(certPath), key: readFileSync(keyPath) };
 }
 
-mkdirSync(dirname(dbPath), { recursive: true });
+if (options.databaseUrl === undefined) mkdirSync(dirname(dbPath), { recursive: true });
 mkdirSync(uploadDir, { recursive: true });
 
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -65,6 +77,11 @@ try {
 } catch (error) {
   // A malformed seed file is reported by name, without a stack trace.
   if (error instanceof SeedError) fail(`Cannot seed the content: ${error.message}`);
+  // The address is not shown: it may hold a password.
+  const code = (error as { code?: unknown }).code;
+  if (options.databaseUrl !== undefined && typeof code === 'string' && !code.startsWith('SQLITE')) {
+    fail(`Cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);
+  }
   throw error;
 }
 await app.listen({ port, host });
