@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openPgStore } from './pg_store.ts';
+import { ON_POSTGRES, testDatabaseUrl } from './testing.ts';
+
+describe.skipIf(!ON_POSTGRES)('the PostgreSQL store', () => {
+  const schemas: string[] = [];
+  const fresh = () => {
+    const schema = `store_${randomBytes(6).toString('hex')}`;
+    schemas.push(schema);
+    return schema;
+  };
+  const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: testDatabaseUrl() });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  afterAll(async () => {
+    await admin(async (client) => {
+      for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    });
+  });
+
+  it('makes its schema once when several processes open an empty database at once, and opens it again as it is', async () => {
+    const schema = fresh();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPgStore(testDatabaseUrl() as string, { schema })));
+    await Promise.all(stores.map((store) => store.close()));
+    const again = await openPgStore(testDatabaseUrl() as string, { schema });
+    expect([await again.users.count(), await again.docs.count(), await again.docs.version()]).toEqual([0, 0, '0']);
+    await again.close();
+    const versions = await admin(async (client) => (await client.query(`SELECT version FROM "${schema}".schema_version`)).rows);
+    expect(versions).toEqual([{ version: 3 }]);
+  });
+
+  it('refuses a schema newer than it knows', async () => {
+    const schema = fresh();
+    await (await openPgStore(testDatabaseUrl() as string, { schema })).close();
+    await admin((client) => client.query(`UPDATE "${schema}".schema_version SET version = 99`));
+    await expect(openPgStore(testDatabaseUrl() as string, { schema })).rejects.toThrow(/schema version 99 is newer than this service \(3\)/);
+  });
+
+  it('runs the work under one key one at a time across stores, and work under other keys alongside', async () => {
+    const schema = fresh();
+    const [one, two] = await Promise.all([openPgStore(testDatabaseUrl() as string, { schema }), openPgStore(testDatabaseUrl() as string, { schema })]);
+    if (one === undefined || two === undefined) throw new Error('no store');
+    const events: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = one.exclusive('k', async () => {
+      events.push('first in');
+      await held;
+      events.push('first out');
+    });
+    while (!events.includes('first in')) await new Promise((resolve) => setTimeout(resolve, 1));
+    const second = two.exclusive('k', async () => {
+      events.push('second in');
+    });
+    await two.exclusive('other', async () => {
+      events.push('other key');
+    });
+    release();
+    await Promise.all([first, second]);
+    expect(events).toEqual(['first in', 'other key', 'first out', 'second in']);
+    await Promise.all([one.close(), two.close()]);
+  });
+});
