@@ -26,7 +26,7 @@ export function ensurePostgres() {
   if (process.getuid?.() !== 0 || spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status !== 0) {
     throw new Error(
       'The service tests on PostgreSQL need its server programs (on Debian or Ubuntu: sudo apt-get install postgresql), ' +
-        'or PG_BIN naming their folder, or TEST_DATABASE_URL naming a server to test on.',
+        'or PG_BIN naming their folder, or TEST_DATABASE_URL naming a server to test on; TEST_ENGINES=sqlite runs the tests on SQLite only.',
     );
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { TEST_CONTENT_DIR, randomSalt } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from './testing.ts';
 
 /*
  * The service as it runs in production (`node --import tsx service/src/main.ts`), killed with
  * SIGKILL while it takes a stream of bookmarks, likes and photo uploads, then started again on
  * the same database and upload folder: whatever it acknowledged is there, and every file a record
- * lists lies on disk and is served.
+ * lists lies on disk and is served. It runs on SQLite, in the SQLite pass of the tests; on
+ * PostgreSQL, instances.test.ts kills one of two processes sharing a database.
  */
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -106,7 +107,7 @@ async function start(): Promise<{ url: string; process: ChildProcess }> {
   return { url, process: process_ };
 }
 
-describe('a service killed during a stream of writes', () => {
+describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () => {
   it('keeps, once started again, every write it acknowledged and every upload it accepted', { timeout: 90_000 }, async () => {
     const first = await start();
     const call = (who: Who, path: string, init: RequestInit = {}, url = first.url) =>
