@@ -38,6 +38,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The PostgreSQL schema the tables live in (made when missing); the database's default unless given. */
   databaseSchema?: string;
+  /** Connections to PostgreSQL for queries (default 10); the critical sections of uploads hold up to 8 more. */
+  databasePoolSize?: number;
   /**
    * Folder served under /user_file/; defaults to `user_file` beside the database (a fresh temp
    * folder for ':memory:' and for PostgreSQL).
@@ -278,7 +280,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   let sharedAttempts: AttemptStore | undefined;
   if (databaseUrl === undefined) store = openDb(dbPath);
   else {
-    const pgStore = await openPgStore(databaseUrl, { ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+    const pgStore = await openPgStore(databaseUrl, {
+      ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
+      ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+    });
     store = pgStore;
     sharedAttempts = pgStore.attempts;
   }

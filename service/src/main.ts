@@ -31,6 +31,11 @@ if (databaseUrl !== undefined && databaseUrl !== '') {
     if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(env.DATABASE_SCHEMA)) fail('DATABASE_SCHEMA must be a schema name: letters, digits and _');
     options.databaseSchema = env.DATABASE_SCHEMA;
   }
+  if (env.DATABASE_POOL_SIZE !== undefined && env.DATABASE_POOL_SIZE !== '') {
+    const size = Number(env.DATABASE_POOL_SIZE);
+    if (!Number.isInteger(size) || size < 1 || size > 1000) fail(`DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "${env.DATABASE_POOL_SIZE}"`);
+    options.databasePoolSize = size;
+  }
 }
 
 if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTENT !== '1') {

@@ -207,7 +207,7 @@ const LOCK_KEY = "hashtext(current_schema() || ':' || $1)";
 export interface PgStoreOptions {
   /** The schema the tables live in, made when missing; the database's default (`public`) unless given. */
   schema?: string;
-  /** Connections of the pool the queries use (default 10). */
+  /** Connections of the pool the queries use (default 10); the critical sections hold up to 8 more. */
   poolSize?: number;
 }
 
@@ -217,6 +217,8 @@ export interface PgStore extends Store {
 }
 
 type Queryable = Pick<pg.Pool, 'query'> | PoolClient;
+
+const ignore = (): void => undefined;
 
 const NUL = '\u0000';
 const holdsNul = (value: unknown): boolean =>
@@ -262,7 +264,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   // so that work holding a lock always finds a connection for its own queries.
   const lockPool = new pg.Pool({ ...poolOptions, max: 8 });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
-  for (const each of [pool, lockPool]) each.on('error', () => undefined);
+  for (const each of [pool, lockPool]) each.on('error', ignore);
 
   const query = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R[]> =>
     (await execute<R>(on, sql, values)).rows;
@@ -275,21 +277,35 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     return query<R>(statement.text, statement.values, on);
   };
 
+  /**
+   * A connection of `from` for `work`. A connection that breaks while checked out (the server
+   * restarting) fails the query that used it; its error event must not stop the process.
+   */
+  const checkOut = async (from: pg.Pool): Promise<PoolClient> => {
+    const client = await from.connect();
+    client.on('error', ignore);
+    return client;
+  };
+  const checkIn = (client: PoolClient, broken = false): void => {
+    client.off('error', ignore);
+    client.release(broken);
+  };
+
   /** Runs `work` in one transaction on one connection. */
   async function transaction<T>(work: (client: PoolClient) => Promise<T>, from: pg.Pool = pool): Promise<T> {
-    const client = await from.connect();
+    const client = await checkOut(from);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
-      client.release();
+      checkIn(client);
       return result;
     } catch (error) {
       try {
         await client.query('ROLLBACK');
-        client.release();
+        checkIn(client);
       } catch {
-        client.release(true);
+        checkIn(client, true);
       }
       throw error;
     }
@@ -404,7 +420,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   const sections = new KeyedMutex();
   function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
     return sections.run(key, async () => {
-      const client = await lockPool.connect();
+      const client = await checkOut(lockPool);
       let broken = false;
       try {
         await client.query(`SELECT pg_advisory_lock(${LOCK_KEY})`, [key]);
@@ -419,7 +435,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
           }
         }
       } finally {
-        client.release(broken);
+        checkIn(client, broken);
       }
     });
   }

@@ -4,6 +4,7 @@ import { link, mkdir, mkdtemp, open, readFile, readdir, rm, rmdir, stat, unlink,
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { mediaListsOf } from './db.ts';
 import type { Store } from './db.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
@@ -373,41 +374,54 @@ export async function keepOnly(folder: string, names: readonly string[]): Promis
  */
 export async function renameOlderMedia(uploadDir: string, store: Store): Promise<number> {
   let moved = 0;
-  for (const result of await store.feedbacks.allMedia()) {
-    const { playImages, playVideos, thumbnail } = result.lists;
-    const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
-    if (older.size === 0) continue;
-    const folder = join(uploadDir, 'activity', result.userId, result.resourceId);
-    const names = new Map<string, string>();
-    for (const name of older) {
-      // A name is never a path.
-      if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) continue;
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(folder, name));
-      } catch {
-        continue;
-      }
-      const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
-      if (format === undefined) continue;
-      let stored = bytes;
-      try {
-        stored = storedBytes(bytes, format);
-      } catch (error) {
-        if (!(error instanceof DamagedImageError)) throw error;
-      }
-      const fresh = storedName(format);
-      await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
-      names.set(name, fresh);
-    }
-    if (names.size === 0) continue;
-    await syncFolder(folder);
-    const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
-    await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
-    await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
-    moved += names.size;
+  const hasOlder = (lists: { playImages: string[]; playVideos: string[]; thumbnail: string[] }) =>
+    [...lists.playImages, ...lists.playVideos, ...lists.thumbnail].some((name) => !STORED_NAME.test(name));
+  for (const found of await store.feedbacks.allMedia()) {
+    if (!hasOlder(found.lists)) continue;
+    // In the result's critical section, with its record read anew: another process of the same
+    // database may have stored an upload to it meanwhile.
+    moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+      const row = await store.feedbacks.byId(found.id);
+      return row === undefined ? 0 : renameResultMedia(uploadDir, store, mediaListsOf(row));
+    });
   }
   return moved;
+}
+
+/** Gives one result's media stored under their senders' names random ones; returns how many. */
+async function renameResultMedia(uploadDir: string, store: Store, result: ReturnType<typeof mediaListsOf>): Promise<number> {
+  const { playImages, playVideos, thumbnail } = result.lists;
+  const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
+  if (older.size === 0) return 0;
+  const folder = join(uploadDir, 'activity', result.userId, result.resourceId);
+  const names = new Map<string, string>();
+  for (const name of older) {
+    // A name is never a path.
+    if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) continue;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(folder, name));
+    } catch {
+      continue;
+    }
+    const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
+    if (format === undefined) continue;
+    let stored = bytes;
+    try {
+      stored = storedBytes(bytes, format);
+    } catch (error) {
+      if (!(error instanceof DamagedImageError)) throw error;
+    }
+    const fresh = storedName(format);
+    await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
+    names.set(name, fresh);
+  }
+  if (names.size === 0) return 0;
+  await syncFolder(folder);
+  const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
+  await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
+  await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
+  return names.size;
 }
 
 /**
