@@ -3,7 +3,8 @@ import { isIP } from 'node:net';
 /**
  * Limits on sign-in and registration attempts, counted in sliding windows per phone number and
  * per client address. The counts live behind `AttemptStore`, so that several service processes
- * can share them later; `MemoryAttemptStore` keeps them in this process.
+ * can share them: `MemoryAttemptStore` keeps them in this process (SQLite, one process),
+ * `PgAttemptStore` (pg_store.ts) in the PostgreSQL database that the processes share.
  */
 
 export interface RateLimit {
