@@ -137,7 +137,30 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE feedbacks ADD COLUMN content_time bigint NOT NULL DEFAULT 0;
   UPDATE feedbacks SET content_time = update_time;
   `,
+  // Title parts of three characters or more found through a trigram index, where the server has
+  // pg_trgm (PostgreSQL's contrib) and lets the service add it; without it titles are read row by row.
+  `
+  DO $$
+  DECLARE home text;
+  BEGIN
+    BEGIN
+      CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public;
+    EXCEPTION WHEN OTHERS THEN
+      -- Not installed, not ours to add, or added by another process at this moment.
+      NULL;
+    END;
+    SELECT n.nspname INTO home FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm';
+    IF home IS NOT NULL THEN
+      EXECUTE format('CREATE INDEX documents_title_trigrams ON documents USING gin (title_lower %I.gin_trgm_ops)', home);
+    END IF;
+  END $$;
+  `,
 ];
+
+/** A LIKE pattern matching texts that hold `text`, its wildcards taken literally (escape character `\`). */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
 
 /** The tables, parents before the tables that refer to them. */
 const TABLES = ['users', 'tokens', 'attempts', 'documents', 'document_terms', 'collections', 'view_counts', 'feedbacks', 'favourites'] as const;
@@ -397,7 +420,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     const values: unknown[] = [type];
     const param = (value: unknown) => `$${values.push(value)}`;
     const conditions = ['d.type = $1'];
-    if (filter.titleLower !== undefined) conditions.push(`position(${param(filter.titleLower)} in d.title_lower) > 0`);
+    if (filter.titleLower !== undefined) conditions.push(`d.title_lower LIKE ${param(containing(filter.titleLower))} ESCAPE '\\'`);
     if (filter.age !== undefined) {
       conditions.push('d.age_min IS NOT NULL', `coalesce(d.age_max, 1e9) >= ${param(filter.age.min)}`);
       if (filter.age.max !== null) conditions.push(`d.age_min <= ${param(filter.age.max)}`);
@@ -510,9 +533,9 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       search: (type, filter, limit, offset, whole = false) => search(type, filter, limit, offset, whole),
       activitiesByTitle: (titleLower, limit) =>
         query<{ id: string; title: string }>(
-          `SELECT id, title FROM documents WHERE type = 'activity' AND position($1 in title_lower) > 0
+          `SELECT id, title FROM documents WHERE type = 'activity' AND title_lower LIKE $1 ESCAPE '\\'
            ORDER BY create_time DESC, seq DESC LIMIT $2`,
-          [titleLower, limit],
+          [containing(titleLower), limit],
         ),
     },
     collections: {
