@@ -137,7 +137,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE feedbacks ADD COLUMN content_time bigint NOT NULL DEFAULT 0;
   UPDATE feedbacks SET content_time = update_time;
   `,
-  // Title parts of three characters or more found through a trigram index, where the server has
+  // Titles holding a text of three characters or more found through a trigram index, where the server has
   // pg_trgm (PostgreSQL's contrib) and lets the service add it; without it titles are read row by row.
   `
   DO $$
