@@ -1,13 +1,39 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
+import { openPgStore } from './pg_store.ts';
+import type { PgStore } from './pg_store.ts';
 import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
-import type { RateLimits } from './rate_limit.ts';
+import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { TEST_CONTENT_DIR, buildTestApp } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, testDatabaseUrl } from './testing.ts';
 import type { TestApp } from './testing.ts';
 
-describe('MemoryAttemptStore', () => {
+/** The attempt stores, each made empty: this process's, and on PostgreSQL the database's. */
+const attemptStores: [string, () => Promise<AttemptStore>][] = [
+  ['MemoryAttemptStore', async () => new MemoryAttemptStore()],
+  ...(ON_POSTGRES ? [['PgAttemptStore', async () => (await sharedPgStore()).attempts] as [string, () => Promise<AttemptStore>]] : []),
+];
+
+let pgStore: PgStore | undefined;
+const pgSchema = `attempts_${randomBytes(6).toString('hex')}`;
+async function sharedPgStore(): Promise<PgStore> {
+  pgStore ??= await openPgStore(testDatabaseUrl() as string, { schema: pgSchema });
+  await pgStore.attempts.clear();
+  return pgStore;
+}
+afterAll(async () => {
+  if (pgStore === undefined) return;
+  await pgStore.close();
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS "${pgSchema}" CASCADE`);
+  await client.end();
+});
+
+describe.each(attemptStores)('%s', (_name, make) => {
   const limit = { max: 3, windowMs: 1000 };
 
   it.each([
@@ -16,16 +42,33 @@ describe('MemoryAttemptStore', () => {
     ['a fourth once the first has left the window', [0, 10, 20, 1000], [true, true, true, true]],
     ['a fourth just before the first leaves', [0, 10, 20, 999], [true, true, true, false]],
     ['refused attempts, which count nothing', [0, 1, 2, 3, 4, 1001, 1002], [true, true, true, false, false, true, true]],
-  ])('allows %s as expected', (_case, times, allowed) => {
-    const store = new MemoryAttemptStore();
-    expect(times.map((now) => store.hit('k', limit, now).allowed)).toEqual(allowed);
+  ])('allows %s as expected', async (_case, times, allowed) => {
+    const store = await make();
+    const found = [];
+    for (const now of times) found.push((await store.hit('k', limit, now)).allowed);
+    expect(found).toEqual(allowed);
   });
 
-  it('tells when the oldest counted attempt leaves the window', () => {
-    const store = new MemoryAttemptStore();
-    for (const now of [100, 200, 300]) store.hit('k', limit, now);
-    expect(store.hit('k', limit, 400)).toEqual({ allowed: false, retryAfterMs: 700 });
+  it('tells when the oldest counted attempt leaves the window', async () => {
+    const store = await make();
+    for (const now of [100, 200, 300]) await store.hit('k', limit, now);
+    expect(await store.hit('k', limit, 400)).toEqual({ allowed: false, retryAfterMs: 700 });
   });
+
+  it('counts each key apart and takes back a forgotten attempt', async () => {
+    const store = await make();
+    for (const now of [1, 2, 3]) await store.hit('a', limit, now);
+    expect((await store.hit('b', limit, 4)).allowed).toBe(true);
+    await store.forget('a', 2);
+    expect((await store.hit('a', limit, 5)).allowed).toBe(true);
+    expect((await store.hit('a', limit, 6)).allowed).toBe(false);
+    await store.clear();
+    expect((await store.hit('a', limit, 7)).allowed).toBe(true);
+  });
+});
+
+describe('MemoryAttemptStore', () => {
+  const limit = { max: 3, windowMs: 1000 };
 
   it('counts each key apart, takes back a forgotten attempt, and bounds its keys', () => {
     const store = new MemoryAttemptStore(2);
