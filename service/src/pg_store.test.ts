@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openPgStore } from './pg_store.ts';
+import { PG_MIGRATIONS, openPgStore } from './pg_store.ts';
 import { ON_POSTGRES, testDatabaseUrl } from './testing.ts';
 
 describe.skipIf(!ON_POSTGRES)('the PostgreSQL store', () => {
@@ -34,14 +34,14 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL store', () => {
     expect([await again.users.count(), await again.docs.count(), await again.docs.version()]).toEqual([0, 0, '0']);
     await again.close();
     const versions = await admin(async (client) => (await client.query(`SELECT version FROM "${schema}".schema_version`)).rows);
-    expect(versions).toEqual([{ version: 4 }]);
+    expect(versions).toEqual([{ version: PG_MIGRATIONS.length }]);
   });
 
   it('refuses a schema newer than it knows', async () => {
     const schema = fresh();
     await (await openPgStore(testDatabaseUrl() as string, { schema })).close();
     await admin((client) => client.query(`UPDATE "${schema}".schema_version SET version = 99`));
-    await expect(openPgStore(testDatabaseUrl() as string, { schema })).rejects.toThrow(/schema version 99 is newer than this service \(4\)/);
+    await expect(openPgStore(testDatabaseUrl() as string, { schema })).rejects.toThrow(`schema version 99 is newer than this service (${PG_MIGRATIONS.length})`);
   });
 
   it('runs the work under one key one at a time across stores, and work under other keys alongside', async () => {
