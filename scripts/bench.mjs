@@ -2,14 +2,15 @@
 // Lighthouse (mobile) on the app's main pages, then prints one summary of the figures in
 // bench-results/ and writes them to bench-results/report.json. `BENCH_ONLY=lighthouse` runs the
 // build and Lighthouse only, `BENCH_ONLY=media` the build and the media compression figures only,
-// `BENCH_ONLY=service` the build and the service's throughput only.
+// `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
+// and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only.
 import { join } from 'node:path';
 import { ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'service'];
+const STEPS = ['lighthouse', 'media', 'service', 'postgres'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -22,4 +23,5 @@ if (all) runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bun
 if (all || only === 'service') runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
 if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);
+if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
 summarise();

@@ -4,11 +4,12 @@
 // rating read back), with 10,000 generated activities, for SQLite, one PostgreSQL instance, and two
 // instances on one PostgreSQL database taking half the connections each. The PostgreSQL server is
 // a temporary one (scripts/postgres.mjs) with durable commits, on this machine, over its Unix socket.
+// Prints a table and the ratios, and writes the figures to bench-results/postgres.json.
 //   node scripts/bench/postgres.mjs        (BENCH_SECONDS, BENCH_CONNECTIONS to change the runs)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { startTemporaryPostgres } from '../postgres.mjs';
@@ -63,10 +64,15 @@ async function measure(loads) {
   };
 }
 
+/** Every figure of the run, by engine and instances, then by case. */
+const figures = {};
+
 const row = (name, m) =>
   console.log(
     `${name.padEnd(40)} ${m.rps.toFixed(0).padStart(8)} req/s   p50 ${String(m.p50).padStart(3)} ms   p99 ${String(m.p99).padStart(4)} ms${m.errors ? `   ERRORS ${m.errors}` : ''}`,
   );
+
+const rounded = (m) => ({ ...m, rps: Math.round(m.rps) });
 
 async function bench(label, target, instances) {
   const prepared = await server('prepare', target, String(ACTIVITIES), String(CONNECTIONS));
@@ -74,8 +80,11 @@ async function bench(label, target, instances) {
   try {
     for (let i = 0; i < instances; i++) running.push(await server('serve', target));
     const share = Math.ceil(CONNECTIONS / instances);
-    row(`${label}: activity listing`, await measure(running.map((s) => listing(s.url, share))));
-    row(`${label}: like and unlike`, await measure(running.map((s, i) => likes(s.url, share, prepared, i * share))));
+    const listed = await measure(running.map((s) => listing(s.url, share)));
+    row(`${label}: activity listing`, listed);
+    const liked = await measure(running.map((s, i) => likes(s.url, share, prepared, i * share)));
+    row(`${label}: like and unlike`, liked);
+    figures[label] = { listing: rounded(listed), like: rounded(liked) };
   } finally {
     for (const s of running) s.stop();
   }
@@ -97,3 +106,26 @@ for (const instances of [1, 2]) {
     pg.stop();
   }
 }
+
+const sqlite = figures['SQLite, one process'];
+const one = figures['PostgreSQL, one process'];
+const two = figures['PostgreSQL, two processes'];
+const ratio = (a, b) => (a && b ? Math.round((a / b) * 100) / 100 : null);
+const ratios = {
+  listingTwoVsOneInstance: ratio(two?.listing.rps, one?.listing.rps),
+  likeTwoVsOneInstance: ratio(two?.like.rps, one?.like.rps),
+  listingPostgresVsSqlite: ratio(one?.listing.rps, sqlite?.listing.rps),
+  likePostgresVsSqlite: ratio(one?.like.rps, sqlite?.like.rps),
+};
+console.log(
+  `\nlisting: two instances ${ratios.listingTwoVsOneInstance}× one; one PostgreSQL instance ${ratios.listingPostgresVsSqlite}× SQLite` +
+    `\nlike:    two instances ${ratios.likeTwoVsOneInstance}× one; one PostgreSQL instance ${ratios.likePostgresVsSqlite}× SQLite`,
+);
+const results = join(root, 'bench-results');
+mkdirSync(results, { recursive: true });
+const file = join(results, 'postgres.json');
+writeFileSync(
+  file,
+  JSON.stringify({ date: new Date().toISOString(), node: process.version, activities: ACTIVITIES, connections: CONNECTIONS, seconds: DURATION_S, figures, ratios }, null, 2) + '\n',
+);
+console.log(`\nwritten to ${relative(root, file)}`);

@@ -20,6 +20,13 @@ const SUMMARIES = {
     `video ${r.video?.source?.seconds} s ${r.video?.source?.width}×${r.video?.source?.height}: ${r.video?.compressMs} ms, ${r.video?.timesRealTime}× real time`,
     ...(r.upload === undefined ? [] : [`upload ${r.upload.megabytes} MB at ${r.upload.uploadMbps} Mbit/s: ${r.upload.ms} ms`]),
   ],
+  postgres: (r) => [
+    ...Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [
+      `${engine}, activity listing: ${f.listing?.rps} req/s, p50 ${f.listing?.p50} ms, p99 ${f.listing?.p99} ms`,
+      `${engine}, like and unlike: ${f.like?.rps} req/s, p50 ${f.like?.p50} ms, p99 ${f.like?.p99} ms`,
+    ]),
+    `listing: two PostgreSQL instances ${r.ratios?.listingTwoVsOneInstance}× one, one instance ${r.ratios?.listingPostgresVsSqlite}× SQLite`,
+  ],
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),
     `memory (RSS): service ${r.memory?.service?.rssMB} MB, plain node:http ${r.memory?.plainHttp?.rssMB} MB, Express 5 ${r.memory?.express?.rssMB} MB`,
