@@ -4,13 +4,14 @@
 //
 // - BENCH_CLIENT=search: every request a search no request of the run has sent before, so that
 //   the service's reply cache cannot answer it: a title part, a subject and an age range drawn
-//   from request numbers counted up from BENCH_SEARCH_BASE.
+//   from request numbers; each connection has a block of SEARCHES_PER_CONNECTION numbers from
+//   BENCH_SEARCH_BASE on, its requests made before the run.
 // - BENCH_CLIENT=like / bookmark: each connection takes one result (BENCH_TARGETS) of its own and
 //   likes and unlikes it, or one activity that it bookmarks and un-bookmarks, so that every request
 //   changes the database.
 //
 // Load threads of one run get consecutive thread ids, so `threadId % BENCH_WORKERS` tells them
-// apart; each numbers its connections and requests by that stride.
+// apart; each numbers its connections by that stride.
 'use strict';
 
 const { threadId } = process.getBuiltinModule('node:worker_threads');
@@ -40,24 +41,26 @@ function searchFilter(k) {
   return JSON.stringify(filter);
 }
 
+/** Distinct searches each connection has ready: more than one connection sends in a run. */
+const SEARCHES_PER_CONNECTION = 2000;
+
 let connections = 0;
-let requests = 0;
 
 module.exports = function setupClient(client) {
   const stride = Math.max(1, Number(process.env.BENCH_WORKERS ?? 1));
   const lane = threadId % stride;
   const kind = process.env.BENCH_CLIENT;
   if (kind === 'search') {
+    // Made before the run, so that the load threads spend their time sending, not building
+    // requests (built per request, they and not the service were the limit).
     const base = Number(process.env.BENCH_SEARCH_BASE ?? 0);
-    client.setRequests([
-      {
+    const first = base + (connections++ * stride + lane) * SEARCHES_PER_CONNECTION;
+    client.setRequests(
+      Array.from({ length: SEARCHES_PER_CONNECTION }, (_, i) => ({
         method: 'GET',
-        setupRequest(request) {
-          const k = base + requests++ * stride + lane;
-          return { ...request, path: `/activity/search?keyValueObject=${encodeURIComponent(searchFilter(k))}` };
-        },
-      },
-    ]);
+        path: `/activity/search?keyValueObject=${encodeURIComponent(searchFilter(first + i))}`,
+      })),
+    );
     return;
   }
   const targets = (process.env.BENCH_TARGETS ?? '').split(',');
@@ -80,3 +83,4 @@ module.exports = function setupClient(client) {
 };
 
 module.exports.SEARCH_SPACE = SEARCH_SPACE;
+module.exports.SEARCHES_PER_CONNECTION = SEARCHES_PER_CONNECTION;

@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join, relative } from 'node:path';
 import autocannon from 'autocannon';
+import clients from './clients.cjs';
 import { root } from '../settings.mjs';
 
 const CONNECTIONS = 100;
@@ -26,6 +27,7 @@ const SEARCH = `/activity/search?keyValueObject=${encodeURIComponent(JSON.string
 // What browsers send.
 const COMPRESSED = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 const CLIENTS = join(root, 'scripts', 'bench', 'clients.cjs');
+const { SEARCHES_PER_CONNECTION } = clients;
 const RESULTS = join(root, 'bench-results');
 
 function startServer(script, ...args) {
@@ -61,9 +63,8 @@ async function run(c, duration) {
     ...(c.client !== undefined && { setupClient: CLIENTS }),
     ...(WORKERS > 0 && { workers: WORKERS }),
   });
-  // Each load thread numbers its requests k * threads + lane; twice the run's count leaves room
-  // for threads that sent more than their share.
-  if (c.client === 'search') searchBase += 2 * (Math.max(result.requests.total, result.requests.sent ?? 0) + CONNECTIONS);
+  // Each connection has a block of request numbers of its own.
+  if (c.client === 'search') searchBase += CONNECTIONS * SEARCHES_PER_CONNECTION;
   return result;
 }
 

@@ -104,13 +104,16 @@ describe('the search indexes', () => {
     before.close();
     expect(expected.filter((texts) => texts.length > 0)).toHaveLength(SEARCHES.length - 1);
 
-    const store = openDb(path);
-    try {
-      for (const [index, [, filter, limit, offset]] of SEARCHES.entries()) {
-        expect(await store.docs.search('activity', filter, limit, offset), SEARCHES[index]?.[0]).toEqual(expected[index]);
+    // In memory, and through the SQLite indexes as a store too large for memory searches.
+    for (const memorySearchMaxDocuments of [undefined, 0]) {
+      const store = openDb(path, { memorySearchMaxDocuments });
+      try {
+        for (const [index, [, filter, limit, offset]] of SEARCHES.entries()) {
+          expect(await store.docs.search('activity', filter, limit, offset), SEARCHES[index]?.[0]).toEqual(expected[index]);
+        }
+      } finally {
+        await store.close();
       }
-    } finally {
-      await store.close();
     }
 
     const after = new Database(path);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { KeyedMutex } from './locks.ts';
+import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
 
 export type Role = 'Auditor' | 'Administrator';
 
@@ -448,7 +449,14 @@ function migrate(db: Database.Database): void {
 }
 
 /** Opens (creating and migrating when needed) the service database. */
-export function openDb(path: string): Store {
+/**
+ * Up to how many documents searches run on the in-memory index (about 0.7 KB a document); a
+ * larger store searches through its SQLite indexes, the trigram index of titles among them.
+ */
+export const MEMORY_SEARCH_MAX_DOCUMENTS = 50_000;
+
+export function openDb(path: string, options: { memorySearchMaxDocuments?: number } = {}): Store {
+  const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before it is reported done, so that what the service has
@@ -496,6 +504,12 @@ export function openDb(path: string): Store {
       .prepare<[string, DocType], string>('SELECT summary_json FROM documents WHERE id = ? AND type = ?')
       .pluck(),
     documentHead: db.prepare<[string], { type: DocType; title: string }>('SELECT type, title FROM documents WHERE id = ?'),
+    jsonBySeq: db.prepare<[number], string>('SELECT json FROM documents WHERE seq = ?').pluck(),
+    searchColumns: db.prepare<
+      [],
+      { seq: number; type: DocType; create_time: number; title_lower: string; age_min: number | null; age_max: number | null; summary_json: string }
+    >('SELECT seq, type, create_time, title_lower, age_min, age_max, summary_json FROM documents'),
+    searchTerms: db.prepare<[], { doc_seq: number; field: string; value: string }>('SELECT doc_seq, field, value FROM document_terms'),
     listDocuments: db
       .prepare<[DocType, number, number], string>(
         `SELECT summary_json FROM documents WHERE type = ?
@@ -684,6 +698,38 @@ export function openDb(path: string): Store {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let documentWrites = 0;
 
+  /**
+   * The search conditions and the card-sized text of every document in memory (about 7 MB for
+   * 10,000 activities), made again once the documents' version has moved on: a search reads
+   * nothing from the database but the whole texts it was asked for. (A card's text comes after
+   * the whole one in its row, so reading it from the database walks the whole text's pages.)
+   */
+  let index: { version: string; index: DocumentSearchIndex<string> | undefined } | undefined;
+  function searchIndex(): DocumentSearchIndex<string> | undefined {
+    const version = `${documentWrites}:${dataVersion.get() ?? 0}`;
+    if (index?.version === version) return index.index;
+    if ((statements.countDocuments.get()?.n ?? 0) > memorySearchMax) {
+      index = { version, index: undefined };
+      return undefined;
+    }
+    const docs = new Map<number, IndexedDocument<string> & { terms: string[] }>();
+    for (const row of statements.searchColumns.iterate()) {
+      docs.set(row.seq, {
+        seq: row.seq,
+        type: row.type,
+        createTime: row.create_time,
+        titleLower: row.title_lower,
+        ageMin: row.age_min,
+        ageMax: row.age_max,
+        terms: [],
+        summary: row.summary_json,
+      });
+    }
+    for (const row of statements.searchTerms.iterate()) docs.get(row.doc_seq)?.terms.push(termKey(row.field, row.value));
+    index = { version, index: new DocumentSearchIndex(docs.values()) };
+    return index.index;
+  }
+
   const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
     documentWrites++;
     for (const doc of documents) {
@@ -861,6 +907,12 @@ export function openDb(path: string): Store {
       head: async (id) => statements.documentHead.get(id),
       list: async (type, limit, offset) => statements.listDocuments.all(type, limit, offset),
       async search(type, filter, limit, offset, whole = false) {
+        // A title part with a NUL is looked for row by row, as SQLite compares such texts.
+        const inMemory = filter.titleLower?.includes('\0') === true ? undefined : searchIndex();
+        if (inMemory !== undefined) {
+          const found = inMemory.search(type, filter, Math.min(limit, MAX_SEARCH_LIMIT), offset);
+          return found.map((doc) => (whole ? (statements.jsonBySeq.get(doc.seq) as string) : doc.summary));
+        }
         const params: Record<string, unknown> = { type, offset };
         if (filter.titleLower !== undefined) {
           params.title = usesTitleIndex(filter.titleLower) ? ftsPhrase(filter.titleLower) : filter.titleLower;

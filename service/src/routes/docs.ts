@@ -115,6 +115,13 @@ interface KeptReply {
  */
 export class ReplyCache {
   private readonly entries = new Map<string, KeptReply>();
+  /**
+   * The keys in the order they were kept, oldest from `oldest` on. (Walking the map from its
+   * start instead passes over every entry deleted since the map last compacted itself: many,
+   * once the cache is full.)
+   */
+  private order: string[] = [];
+  private oldest = 0;
   private bytes = 0;
   private version = '';
 
@@ -164,6 +171,8 @@ export class ReplyCache {
     const version = await this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
+      this.order = [];
+      this.oldest = 0;
       this.bytes = 0;
       this.version = version;
     }
@@ -175,6 +184,7 @@ export class ReplyCache {
       // Kept only while the version it was made under is the one the cache holds.
       if (this.version !== version) return entry;
       this.entries.set(key, entry);
+      this.order.push(key);
       this.grow(key, entry.body.length);
     }
     return entry;
@@ -182,11 +192,19 @@ export class ReplyCache {
 
   private grow(key: string, bytes: number): void {
     this.bytes += bytes;
-    // Map keeps insertion order: the first entries are the oldest.
-    for (const [oldKey, old] of this.entries) {
-      if (this.bytes <= this.maxBytes || oldKey === key) break;
+    while (this.bytes > this.maxBytes && this.oldest < this.order.length) {
+      const oldKey = this.order[this.oldest] as string;
+      if (oldKey === key) break;
+      this.oldest++;
+      const old = this.entries.get(oldKey);
+      if (old === undefined) continue;
       this.entries.delete(oldKey);
       this.bytes -= old.body.length + (old.br?.length ?? 0) + (old.gzip?.length ?? 0);
+    }
+    // The forgotten keys go once they are half of the list.
+    if (this.oldest > 1024 && this.oldest * 2 > this.order.length) {
+      this.order = this.order.slice(this.oldest);
+      this.oldest = 0;
     }
   }
 }
