@@ -41,8 +41,12 @@ function searchFilter(k) {
   return JSON.stringify(filter);
 }
 
-/** Distinct searches each connection has ready: more than one connection sends in a run. */
-const SEARCHES_PER_CONNECTION = 2000;
+/**
+ * Distinct searches each connection has ready: about two and a half times what one sends in a
+ * run (about 300 at 6,000 requests per second); the benchmark's regions of 100 connections must
+ * fit in SEARCH_SPACE.
+ */
+const SEARCHES_PER_CONNECTION = 800;
 
 let connections = 0;
 

@@ -48,11 +48,17 @@ function startServer(script, ...args) {
   });
 }
 
-// Search request numbers never repeat within the whole benchmark (see clients.cjs).
+// Search request numbers: each measured run takes numbers no run has sent before, in a region of
+// its own (each connection a block of SEARCHES_PER_CONNECTION); a warm-up sends the last measured
+// run's again (answered from the cache, which no measured run is), so that the regions of the
+// whole benchmark fit in the space of distinct searches (see clients.cjs).
 let searchBase = 0;
+let lastSearchRegion;
 
-async function run(c, duration) {
-  const env = { BENCH_CLIENT: c.client ?? '', BENCH_WORKERS: String(WORKERS), BENCH_SEARCH_BASE: String(searchBase), ...c.env };
+async function run(c, duration, warmUp = false) {
+  const reuse = c.client === 'search' && warmUp && lastSearchRegion !== undefined;
+  const base = reuse ? lastSearchRegion : searchBase;
+  const env = { BENCH_CLIENT: c.client ?? '', BENCH_WORKERS: String(WORKERS), BENCH_SEARCH_BASE: String(base), ...c.env };
   // Load threads copy the environment as they start.
   Object.assign(process.env, env);
   const result = await autocannon({
@@ -63,14 +69,17 @@ async function run(c, duration) {
     ...(c.client !== undefined && { setupClient: CLIENTS }),
     ...(WORKERS > 0 && { workers: WORKERS }),
   });
-  // Each connection has a block of request numbers of its own.
-  if (c.client === 'search') searchBase += CONNECTIONS * SEARCHES_PER_CONNECTION;
+  if (c.client === 'search' && !reuse) {
+    if (!warmUp) lastSearchRegion = base;
+    searchBase += CONNECTIONS * SEARCHES_PER_CONNECTION;
+    if (searchBase > clients.SEARCH_SPACE) throw new Error('more search runs than distinct searches: lower SEARCHES_PER_CONNECTION');
+  }
   return result;
 }
 
 async function load(c) {
   // A short warm-up, then the measured run.
-  await run(c, 1);
+  await run(c, 1, true);
   await c.cleanUp?.();
   const before = c.server === undefined ? undefined : await c.server.stats();
   const r = await run(c, DURATION_S);
