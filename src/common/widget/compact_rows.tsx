@@ -1,5 +1,4 @@
 import type { VNode } from 'preact';
-import { useContext } from 'preact/hooks';
 import { FeedbackAPI } from '../api/feedback';
 import type { ActivityEntity } from '../entity/activity';
 import type { TopicEntity } from '../entity/topic';
@@ -8,9 +7,8 @@ import { cancelMyCollection } from '../utils/collection';
 import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
 import { ServiceCallError } from '../utils/http';
 import { Navigator, NavigoatorUtils, showDialog, type NavigationContext } from '../utils/navigator';
-import { RouteContext } from '../utils/page_state';
 import { ToastUtils } from '../utils/toast';
-import { AlertDialog } from './dialog';
+import { DeleteConfirmDialog } from './dialog';
 import { openFeedbackDetail } from './feedback_cards';
 import { imageCached } from './images';
 import './cards.css';
@@ -136,7 +134,7 @@ export class FeedbackRemoval {
 
   /** Opens the dialog; a back press on it counts as "取消". */
   async ask(): Promise<boolean> {
-    const closed = await showDialog<boolean>(this.context, <RemoveFeedbackDialog removal={this} />);
+    const closed = await showDialog<boolean>(this.context, <DeleteConfirmDialog onCancel={(d) => this._cancel(d)} onConfirm={(d) => this._confirm(d)} />);
     return closed === true;
   }
 
@@ -157,22 +155,6 @@ export class FeedbackRemoval {
     ToastUtils.showToast('已删除');
     Navigator.pop(dialog, true);
   }
-}
-
-function RemoveFeedbackDialog(props: { removal: FeedbackRemoval }) {
-  const route = useContext(RouteContext);
-  const dialog = { route };
-  return (
-    <AlertDialog
-      title="温馨提示"
-      actions={[
-        { label: '取消', onPress: () => props.removal._cancel(dialog) },
-        { label: '删除', onPress: () => void props.removal._confirm(dialog), isDefault: true },
-      ]}
-    >
-      <p>确定要删除吗?</p>
-    </AlertDialog>
-  );
 }
 
 /**

@@ -1,11 +1,10 @@
-import { useContext } from 'preact/hooks';
 import { FeedbackAPI } from '../../common/api/feedback';
 import type { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { Navigator, showDialog, type NavigationContext } from '../../common/utils/navigator';
-import { PageState, RouteContext, usePageState } from '../../common/utils/page_state';
+import { PageState, usePageState } from '../../common/utils/page_state';
 import { ToastUtils } from '../../common/utils/toast';
 import { AppbarShareWidget } from '../../common/widget/app_bars';
-import { AlertDialog } from '../../common/widget/dialog';
+import { DeleteConfirmDialog } from '../../common/widget/dialog';
 import { buildFeedbackResultCardSwiper, buildFeedbackVideos, memberText, resultImageUrls, resultVideoUrls } from '../../common/widget/feedback_cards';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import './feedback_detail.css';
@@ -88,7 +87,7 @@ export class FeedbackDetailPageState extends PageState<FeedbackDetailPageProps> 
    * back press on the dialog counts as "取消".
    */
   async deleteFeedback(): Promise<boolean> {
-    const closed = await showDialog<boolean>(this, <DeleteFeedbackDialog s={this} />);
+    const closed = await showDialog<boolean>(this, <DeleteConfirmDialog onCancel={(d) => this._cancelDelete(d)} onConfirm={(d) => this._confirmDelete(d)} />);
     const deleted = closed === true;
     this.props.onDeleted?.(deleted);
     return deleted;
@@ -112,22 +111,6 @@ export class FeedbackDetailPageState extends PageState<FeedbackDetailPageProps> 
     Navigator.pop(dialog, true);
     Navigator.pop(this, true);
   }
-}
-
-function DeleteFeedbackDialog(props: { s: FeedbackDetailPageState }) {
-  const route = useContext(RouteContext);
-  const dialog = { route };
-  return (
-    <AlertDialog
-      title="温馨提示"
-      actions={[
-        { label: '取消', onPress: () => props.s._cancelDelete(dialog) },
-        { label: '删除', onPress: () => void props.s._confirmDelete(dialog), isDefault: true },
-      ]}
-    >
-      <p>确定要删除吗?</p>
-    </AlertDialog>
-  );
 }
 
 const DELETE_ICON = 'M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6Zm13-15h-3.5l-1-1h-5l-1 1H5v2h14Z';

@@ -79,10 +79,12 @@ function removeIcon(s: MyFeedbackListState, i: number): VNode<{ onPress: () => v
 }
 
 /** The removal whose dialog is on top, and that dialog. */
-function openDialog(): { removal: FeedbackRemoval; dialog: { route: typeof navigationStack.top } } {
+/** The dialog on top, and its two answers as the row's removal gives them. */
+function openDialog(): { removal: Pick<FeedbackRemoval, '_cancel' | '_confirm'>; dialog: { route: typeof navigationStack.top } } {
   const top = navigationStack.top;
   expect(top?.kind).toBe('dialog');
-  return { removal: (top!.element.props as unknown as { removal: FeedbackRemoval }).removal, dialog: { route: top } };
+  const { onCancel, onConfirm } = top!.element.props as unknown as { onCancel: FeedbackRemoval['_cancel']; onConfirm: FeedbackRemoval['_confirm'] };
+  return { removal: { _cancel: onCancel, _confirm: onConfirm }, dialog: { route: top } };
 }
 
 describe('removing a result from my results', () => {

@@ -1,12 +1,12 @@
-import type { ComponentChildren, VNode } from 'preact';
-import { useContext, useId } from 'preact/hooks';
+import type { VNode } from 'preact';
+import { useContext } from 'preact/hooks';
 import { UserAPI } from '../../common/api/user';
 import { Navigator, NavigoatorUtils, showDialog, type NavigationContext } from '../../common/utils/navigator';
 import { PageState, RouteContext, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
 import { ToastUtils } from '../../common/utils/toast';
 import { BackArrow } from '../../common/widget/app_bars';
-import { AlertDialog, type DialogAction } from '../../common/widget/dialog';
+import { AlertDialog } from '../../common/widget/dialog';
 import { viewUrlPage } from '../../common/widget/web_view_page';
 import { Global } from '../../global';
 import { isAndroid } from '../../platform/app';
@@ -195,38 +195,18 @@ function FirstDeleteDialog(props: { s: SettingPageState }) {
   );
 }
 
-/** A dialog without a title: its text names it. */
-function UntitledDialog(props: { children: ComponentChildren; actions: DialogAction[] }) {
-  const textId = useId();
-  return (
-    <div class="alert setting__dialog" role="alertdialog" aria-modal="true" aria-labelledby={textId}>
-      <div class="alert__body">
-        <div class="alert__content" id={textId}>
-          {props.children}
-        </div>
-      </div>
-      <div class="alert__actions">
-        {props.actions.map((a) => (
-          <button type="button" class={a.isDefault ? 'alert__action alert__action--default' : 'alert__action'} onClick={a.onPress} key={a.label}>
-            {a.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
 /** Its two choices close both dialogs: the first one with the choice, which takes the second along. */
 function SecondDeleteDialog(props: { s: SettingPageState; first: NavigationContext }) {
   return (
-    <UntitledDialog
+    <AlertDialog
+      class="setting__dialog"
       actions={[
         { label: '不删除', onPress: () => props.s._close(props.first, false), isDefault: true },
         { label: '确认删除', onPress: () => props.s._close(props.first, true) },
       ]}
     >
       <p class="setting__warning">将永久无法恢复数据，确认要删除吗？</p>
-    </UntitledDialog>
+    </AlertDialog>
   );
 }
 
