@@ -175,18 +175,20 @@ export interface Store {
     byPhone(phone: string): Promise<UserRow | undefined>;
     list(): Promise<UserRow[]>;
     count(): Promise<number>;
-    /** How many Administrators other than `exceptId` are approved and not expired at `now`. */
-    usableAdministratorsBesides(exceptId: string, now: number): Promise<number>;
+    /**
+     * How many Administrators other than `exceptId` are approved and have no expiry: those who
+     * stay usable whatever the time.
+     */
+    lastingAdministratorsBesides(exceptId: string): Promise<number>;
     /**
      * Changes one account in a transaction that no other account change runs alongside: `plan`
-     * gets the account as it is and how many usable Administrators there are besides it, and
-     * says what to do, or throws to change nothing. Gives the account before and after (after
+     * gets the account as it is and how many lasting Administrators (approved, no expiry) there
+     * are besides it, and says what to do, or throws to change nothing. Gives the account before and after (after
      * undefined once deleted); undefined, without calling `plan`, when there is no such account.
      */
     change(
       id: string,
-      now: number,
-      plan: (before: UserRow, administratorsBesides: number) => AccountPlan,
+      plan: (before: UserRow, lastingAdministratorsBesides: number) => AccountPlan,
     ): Promise<{ before: UserRow; after: UserRow | undefined } | undefined>;
   };
   tokens: {
@@ -478,9 +480,9 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     setValid: db.prepare<[number, string]>('UPDATE users SET valid = ? WHERE id = ?'),
     setExpireTime: db.prepare<[number | null, string]>('UPDATE users SET expire_time = ? WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
-    countUsableAdministrators: db.prepare<[number, string], { n: number }>(
+    countLastingAdministrators: db.prepare<[string], { n: number }>(
       `SELECT count(*) AS n FROM users
-       WHERE role = 'Administrator' AND valid = 1 AND (expire_time IS NULL OR expire_time > ?) AND id <> ?`,
+       WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> ?`,
     ),
     insertToken: db.prepare<[string, string, number]>(
       'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
@@ -801,10 +803,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
   // Takes the write lock as it begins, so that what `plan` reads stays true until it commits,
   // whatever other connections to the database file do.
   const changeUser = db.transaction(
-    (id: string, now: number, plan: (before: UserRow, administratorsBesides: number) => AccountPlan) => {
+    (id: string, plan: (before: UserRow, lastingAdministratorsBesides: number) => AccountPlan) => {
       const before = statements.userById.get(id);
       if (before === undefined) return undefined;
-      const decided = plan(before, statements.countUsableAdministrators.get(now, id)?.n ?? 0);
+      const decided = plan(before, statements.countLastingAdministrators.get(id)?.n ?? 0);
       if (decided.delete === true) {
         deleteUser(id);
         return { before, after: undefined };
@@ -880,8 +882,8 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       byPhone: async (phone) => statements.userByPhone.get(phone),
       list: async () => statements.listUsers.all(),
       count: async () => statements.countUsers.get()?.n ?? 0,
-      usableAdministratorsBesides: async (exceptId, now) => statements.countUsableAdministrators.get(now, exceptId)?.n ?? 0,
-      change: async (id, now, plan) => changeUser.immediate(id, now, plan),
+      lastingAdministratorsBesides: async (exceptId) => statements.countLastingAdministrators.get(exceptId)?.n ?? 0,
+      change: async (id, plan) => changeUser.immediate(id, plan),
     },
     tokens: {
       async insert(tokenHash, userId, expiresAt) {

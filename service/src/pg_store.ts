@@ -356,12 +356,11 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   }
 
   const userById = (id: string, on: Queryable = pool) => one<UserRow>('SELECT * FROM users WHERE id = $1', [id], on);
-  const countUsableAdministrators = async (exceptId: string, now: number, on: Queryable = pool) =>
+  const countLastingAdministrators = async (exceptId: string, on: Queryable = pool) =>
     (
       await one<{ n: number }>(
-        `SELECT count(*) AS n FROM users
-         WHERE role = 'Administrator' AND valid = 1 AND (expire_time IS NULL OR expire_time > $1) AND id <> $2`,
-        [now, exceptId],
+        `SELECT count(*) AS n FROM users WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> $1`,
+        [exceptId],
         on,
       )
     )?.n ?? 0;
@@ -484,14 +483,14 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       byPhone: (phone) => one<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]),
       list: () => query<UserRow>('SELECT * FROM users ORDER BY seq'),
       count: async () => (await one<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0,
-      usableAdministratorsBesides: (exceptId, now) => countUsableAdministrators(exceptId, now),
-      change: (id, now, plan) =>
+      lastingAdministratorsBesides: (exceptId) => countLastingAdministrators(exceptId),
+      change: (id, plan) =>
         transaction(async (client) => {
           // Account changes run one at a time, in every process: what `plan` counted stays true.
           await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, ['accounts']);
           const before = await userById(id, client);
           if (before === undefined) return undefined;
-          const decided: AccountPlan = plan(before, await countUsableAdministrators(id, now, client));
+          const decided: AccountPlan = plan(before, await countLastingAdministrators(id, client));
           if (decided.delete === true) {
             await run('DELETE FROM tokens WHERE user_id = $1', [id], client);
             await run('DELETE FROM users WHERE id = $1', [id], client);

@@ -103,15 +103,18 @@ async function findUser(store: Store, id: string): Promise<UserRow> {
 const LAST_ADMINISTRATOR = '至少需要保留一名有效的管理员';
 
 /**
- * Refuses (403) a change that would leave no approved, unexpired Administrator, since only an
- * Administrator can approve accounts: `before` is the account as it is, `after` as the change
- * would leave it (undefined when it is deleted), `administratorsBesides` how many other usable
- * Administrators there are.
+ * Refuses (403) a change that could leave the service without an administrator, since only an
+ * Administrator can approve accounts. An Administrator who may sign in now keeps that as long as
+ * no other Administrator is lasting (approved, without expiry): they cannot be withdrawn, deleted
+ * or given an expiry, whether in the past or ahead (one ahead lapses by itself, with no one left to
+ * renew it). `before` is the account as it is, `after` as the change would leave it (undefined
+ * when it is deleted), `lastingBesides` how many other lasting Administrators there are. A change
+ * that leaves approval and expiry as they were is never refused.
  */
-function keepAnAdministrator(before: UserRow, after: UserRow | undefined, administratorsBesides: number, now: number): void {
+function keepAnAdministrator(before: UserRow, after: UserRow | undefined, lastingBesides: number, now: number): void {
   if (before.role !== 'Administrator' || !accountUsable(before, now)) return;
-  if (after !== undefined && accountUsable(after, now)) return;
-  if (administratorsBesides === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
+  if (after !== undefined && after.valid === 1 && (after.expire_time === null || after.expire_time === before.expire_time)) return;
+  if (lastingBesides === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
 }
 
 export interface UserRouteOptions {
@@ -308,13 +311,13 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
         expireAt = expireTime;
       }
       const now = Date.now();
-      const changed = await store.users.change(id, now, (before, administratorsBesides) => {
+      const changed = await store.users.change(id, (before, lastingBesides) => {
         const after: UserRow = {
           ...before,
           ...(valid !== undefined && { valid: valid ? 1 : 0 }),
           ...(expireAt !== undefined && { expire_time: expireAt }),
         };
-        keepAnAdministrator(before, after, administratorsBesides, now);
+        keepAnAdministrator(before, after, lastingBesides, now);
         return {
           update: {
             ...(valid !== undefined && { valid }),
@@ -340,8 +343,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
       // The account goes with every token issued to it.
       const now = Date.now();
-      const deleted = await store.users.change(id, now, (before, administratorsBesides) => {
-        keepAnAdministrator(before, undefined, administratorsBesides, now);
+      const deleted = await store.users.change(id, (before, lastingBesides) => {
+        keepAnAdministrator(before, undefined, lastingBesides, now);
         return { delete: true };
       });
       if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
