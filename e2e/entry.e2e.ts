@@ -53,15 +53,24 @@ test.describe('first launch', () => {
   });
 
   test('the agreement opens over the dialog, and back returns to it', async ({ page }) => {
+    // The agreement pages come with a policy of their own, which refuses nothing of them (the
+    // fixtures fail a test on any violation), frames included.
     await page.goto('/');
     await consent(page).getByRole('button', { name: '《用户协议》' }).click();
     const doc = page.frameLocator('iframe.web-view');
-    await expect(doc.getByRole('heading', { name: /用户协议/ }).first()).toBeVisible();
+    const title = doc.getByRole('heading', { name: /用户协议/ }).first();
+    await expect(title).toBeVisible();
+    // Laid out by its own style sheet: the title centred, each section headed by a green bar.
+    await expect(title).toHaveCSS('text-align', 'center');
+    await expect(doc.getByRole('heading', { level: 2 }).first()).toHaveCSS('border-left-color', 'rgb(47, 143, 91)');
+    await page.screenshot({ path: test.info().outputPath('user-agreement.png') });
     await page.getByRole('button', { name: '返回' }).click();
     await expect(consent(page)).toBeVisible();
 
     await consent(page).getByRole('button', { name: '《隐私协议》' }).click();
-    await expect(page.frameLocator('iframe.web-view').getByRole('heading', { name: /隐私/ }).first()).toBeVisible();
+    const privacy = page.frameLocator('iframe.web-view');
+    await expect(privacy.getByRole('heading', { name: /隐私/ }).first()).toBeVisible();
+    await expect(privacy.getByRole('table').first()).toHaveCSS('border-collapse', 'collapse');
     await page.goBack();
     await expect(consent(page)).toBeVisible();
   });

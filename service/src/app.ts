@@ -87,6 +87,11 @@ export interface AppOptions {
    */
   frameOrigins?: readonly string[];
   /**
+   * Origins the client's pages are served at besides the service's own, when the client calls the
+   * service at another origin (its `serviceOrigin`): they may show the agreement pages in their web view.
+   */
+  clientOrigins?: readonly string[];
+  /**
    * Which proxies in front of the service are trusted to name the client's address
    * (`X-Forwarded-For`), as Fastify's `trustProxy` takes them: addresses or networks (CIDR).
    * Attempts are counted per client address; without it every client behind one proxy is one.
@@ -451,6 +456,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
       clientHeaders: (res) => setHeaders(res, clientPageHeaders),
+      clientOrigins: options.clientOrigins,
     });
     await app.ready();
   } catch (error) {

@@ -70,7 +70,7 @@ export interface TestServiceOptions {
    */
   databaseSchema?: string;
   /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
-  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
+  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'clientOrigins' | 'logger'>;
 }
 
 /**
