@@ -7,11 +7,15 @@ import { MESSAGES } from './errors.ts';
 import { agreementHeaders, agreementPolicy, setHeaders } from './headers.ts';
 import { STORED_NAME } from './uploads.ts';
 
-/** The media a user's result for an activity lists, and whether it is published; undefined for no result. */
+/**
+ * The media a user's result for an activity lists, whether it is published, and whether its media
+ * are withheld (approved, but its author's account may not be used: see `mediaOf` in db.ts);
+ * undefined for no result.
+ */
 export type ResultMediaLookup = (
   userId: string,
   resourceId: string,
-) => Promise<{ names: readonly string[]; published: boolean } | undefined>;
+) => Promise<{ names: readonly string[]; published: boolean; withheld?: boolean } | undefined>;
 
 export interface StaticFolders {
   /** Holds `quarzel_file/` (activity pictures) and `app_file/` (agreement pages). */
@@ -115,7 +119,8 @@ function agreementPageHeaders(clientOrigins: readonly string[]): (res: HeaderSet
 /**
  * The media of results: `/user_file/activity/<userID>/<resourceID>/<name>` answers a file only
  * when that user's result for that activity lists `name`; anything else under /user_file/ is
- * missing (404), whatever lies in the folder. Files of a result that is not published are
+ * missing (404), whatever lies in the folder, and so are the files of an approved result whose
+ * author's account has lapsed or been withdrawn, whose addresses may have been public. Files of a result that is not published are
  * revalidated on every use, so that they stop being shown once the record stops listing them.
  *
  * The request's token is not asked for: the client shows media with `<img>` and `<video>`, which
@@ -140,7 +145,9 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
     async (request, reply) => {
       const { userID, resourceID, name } = request.params;
       const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? await lookup(userID, resourceID) : undefined;
-      if (media === undefined || !media.names.includes(name)) return reply.code(404).send({ message: MESSAGES.noFile });
+      if (media === undefined || media.withheld === true || !media.names.includes(name)) {
+        return reply.code(404).send({ message: MESSAGES.noFile });
+      }
       reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
       return reply.sendFile(join('activity', userID, resourceID, name));
     },

@@ -1,12 +1,13 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { mediaListsOf, mediaOf } from './db.ts';
+import { MEDIA_NAMES_SET, mediaListsOf, mediaOf, mediaParams } from './db.ts';
 import type {
   AccountPlan,
   CollectionEntry,
   DocFilter,
   DocType,
   FeedbackRow,
+  MediaRow,
   NewDocument,
   NewFeedback,
   Store,
@@ -191,19 +192,21 @@ function named(sql: string, values: Record<string, unknown>): { text: string; va
   return { text, values: order.map((name) => values[name]) };
 }
 
-const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
+/** The author's account may be used at `@now`: a result of an account withdrawn or expired is not public. */
+const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
+const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
 
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
     f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
-    d.title AS activity_title, u.username,
+    d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
     f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
     EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer)::int AS if_favourite
   FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
 
 const FEEDBACK_LISTS = {
   published: `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  publishedOrOwn: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+  publishedOrOwn: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
   // The audit queue: shared results, those awaiting a decision first.
   shared: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
@@ -214,7 +217,7 @@ const FEEDBACK_LISTS = {
   publishedOfUser: `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
   publishedOfActivity: `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
-      AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+      AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
 } as const;
 
@@ -599,32 +602,31 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       byId: (id, viewer = '') => feedbackWhere('f.id = @id', { id, viewer }),
       byResourceUser: (resource, user, viewer = '') =>
         feedbackWhere('f.resource_id = @resource AND f.user_id = @user', { resource, user, viewer }),
-      list(scope, viewer, limit, offset) {
+      list(scope, viewer, limit, offset, now = Date.now()) {
         switch (scope.kind) {
           case 'published':
+            return namedRows<FeedbackRow>(FEEDBACK_LISTS.published, { viewer, limit, offset, now });
           case 'shared':
           case 'completed':
             return namedRows<FeedbackRow>(FEEDBACK_LISTS[scope.kind], { viewer, limit, offset });
           case 'publishedOrOwn':
-            return namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOrOwn, { viewer, owner: scope.userId, limit, offset });
+            return namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOrOwn, { viewer, owner: scope.userId, limit, offset, now });
           case 'ofUser':
-            return namedRows<FeedbackRow>(scope.publishedOnly ? FEEDBACK_LISTS.publishedOfUser : FEEDBACK_LISTS.ofUser, {
-              viewer,
-              owner: scope.userId,
-              limit,
-              offset,
-            });
+            return scope.publishedOnly
+              ? namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfUser, { viewer, owner: scope.userId, limit, offset, now })
+              : namedRows<FeedbackRow>(FEEDBACK_LISTS.ofUser, { viewer, owner: scope.userId, limit, offset });
         }
       },
-      visibleOfActivity: (resource, viewer, limit) =>
-        namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfActivity, { viewer, owner: viewer, resource, limit }),
-      async media(userId, resourceId) {
-        const row = await one<Parameters<typeof mediaOf>[0]>(
-          `SELECT play_images, play_videos, thumbnail, if_completed, if_share, if_pass_share FROM feedbacks
-           WHERE resource_id = $1 AND user_id = $2`,
+      visibleOfActivity: (resource, viewer, limit, now = Date.now()) =>
+        namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfActivity, { viewer, owner: viewer, resource, limit, now }),
+      async media(userId, resourceId, now = Date.now()) {
+        const row = await one<MediaRow>(
+          `SELECT f.play_images, f.play_videos, f.thumbnail, f.if_completed, f.if_share, f.if_pass_share,
+             u.valid AS author_valid, u.expire_time AS author_expire_time
+           FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE f.resource_id = $1 AND f.user_id = $2`,
           [resourceId, userId],
         );
-        return row === undefined ? undefined : mediaOf(row);
+        return row === undefined ? undefined : mediaOf(row, now);
       },
       allMedia: async () =>
         (
@@ -657,18 +659,24 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
             id,
           ],
         )) > 0,
-      async setShare(id, ifShare, now = Date.now()) {
-        await run(
-          `UPDATE feedbacks SET if_share = $1, if_pass_share = NULL, update_time = $2, content_time = greatest($2, content_time + 1)
-           WHERE id = $3`,
-          [ifShare ? 1 : 0, now, id],
+      // Without new media names (null) the names stay as they are.
+      setShare: async (id, ifShare, now = Date.now(), media) => {
+        const statement = named(
+          `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now,
+             content_time = greatest(@now, content_time + 1), ${MEDIA_NAMES_SET}
+           WHERE id = @id`,
+          { share: ifShare ? 1 : 0, now, id, ...mediaParams(media) },
         );
+        return (await run(statement.text, statement.values)) > 0;
       },
-      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now()) =>
-        (await run(
-          'UPDATE feedbacks SET if_pass_share = $1, update_time = $2 WHERE id = $3 AND ($4::bigint IS NULL OR content_time = $4)',
-          [ifPassShare ? 1 : 0, now, id, seenContentTime],
-        )) > 0,
+      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) => {
+        const statement = named(
+          `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
+           WHERE id = @id AND (@seen::bigint IS NULL OR content_time = @seen)`,
+          { pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime, ...mediaParams(media) },
+        );
+        return (await run(statement.text, statement.values)) > 0;
+      },
       delete: async (id) => (await run('DELETE FROM feedbacks WHERE id = $1', [id])) > 0,
       async setFavourite(feedbackId, userId, liked, now = Date.now()) {
         const changed = liked

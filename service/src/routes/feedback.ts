@@ -3,8 +3,9 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
 import { isUniqueViolation } from '../db.ts';
-import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
+import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
 import { setBodyDeadline } from '../time_limits.ts';
 import { keepOnly, mediaLockKey, placeFiles, receiveUpload } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
@@ -30,9 +31,12 @@ import type { PagingQuery } from './common.ts';
  * result back to awaiting an audit.
  *
  * Media: each result's files lie in `activity/<userID>/<resourceID>/` under random names, exactly
- * those its record lists. Uploads and removals change a result's record and files in one
- * critical section per result, shared by every service process on the database (`Store.exclusive`),
- * so that concurrent requests leave no file the record does not list.
+ * those its record lists. Uploads, removals, sharing and audits change a result's record and files
+ * in one critical section per result, shared by every service process on the database
+ * (`Store.exclusive`), so that concurrent requests leave no file the record does not list. A
+ * result that stops being public (sharing switched, an audit refusing it) gets fresh media names
+ * in the same write (see media_renaming.ts), so that addresses kept from its publication find
+ * nothing; an upload gives new names anyway.
  */
 
 export const FEEDBACK_MESSAGES = {
@@ -99,8 +103,9 @@ export function resultJson(row: FeedbackRow, withFavourite = false): ResultJson 
   };
 }
 
-export function isPublished(row: FeedbackRow): boolean {
-  return row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1;
+/** Completed, shared, approved, and its author's account may be used (approved and not expired) at `now`. */
+export function isPublished(row: FeedbackRow, now = Date.now()): boolean {
+  return mediaExposed(row) && row.author_valid === 1 && (row.author_expire_time === null || row.author_expire_time > now);
 }
 
 function isStaff(user: UserRow | null): boolean {
@@ -388,12 +393,19 @@ export async function feedbackRoutes(
     },
     async (request) => {
       const me = signedInUser(request);
-      const row = await findResult(request.body.feedbackID);
-      if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
-      await store.feedbacks.setShare(row.id, request.body.ifShare);
+      const { ifShare } = request.body;
+      const found = await findResult(request.body.feedbackID);
+      if (found.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
+      // Either way the result awaits an audit again, so one that was public stops being so.
+      const stored = await underMediaLock(found, async () => {
+        const row = await findResult(found.id);
+        const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
+        return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share) : share();
+      });
+      if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
-        message: request.body.ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
-        doc: await reload(row.id),
+        message: ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
+        doc: await reload(found.id),
       };
     },
   );
@@ -427,16 +439,21 @@ export async function feedbackRoutes(
       if (seen !== null && (!ISO_DATE_TIME.test(updateTime as string) || Number.isNaN(seen))) {
         throw new HttpError(400, MESSAGES.badRequest);
       }
-      const row = await store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
-      if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+      const { ifPassShare } = request.body;
+      const found = await store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
+      if (found === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       // An Administrator audits too, and is no more an auditor of their own results.
-      if (row.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
-      if (!(await store.feedbacks.setPassShare(row.id, request.body.ifPassShare, seen))) {
-        throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
-      }
+      if (found.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
+      // A refusal of a result that was approved ends its publication.
+      const decided = await underMediaLock(found, async () => {
+        const current = await findResult(found.id);
+        const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
+        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide) : decide();
+      });
+      if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
-        message: request.body.ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
-        doc: await reload(row.id),
+        message: ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
+        doc: await reload(found.id),
       };
     },
   );
@@ -528,9 +545,13 @@ export async function feedbackRoutes(
         await uploadFields(me, fields);
       });
       try {
+        // The account is checked again once the files have arrived, and once more in the critical section.
+        await authenticate(store, request);
         const target = (await uploadFields(me, received.fields)).row;
         return await underMediaLock(target, async () => {
-          // Checked again: the result may have changed, or gone, while the files arrived.
+          // Checked again: the session may have ended, or the account been withdrawn, lapsed or
+          // deleted, and the result changed or gone, while the files arrived.
+          await authenticate(store, request);
           const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
           const folder = mediaFolder(me.id, row.resource_id);
           const placed = await placeFiles(received.files, folder, uploadDir);

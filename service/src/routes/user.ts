@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   PasswordHasher,
@@ -16,6 +14,7 @@ import { isUniqueViolation } from '../db.ts';
 import type { Role, Store, UserRow } from '../db.ts';
 import { parseExpireTime, toIso } from '../dates.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { removeMediaOfDeletedAccount, renameMediaOfWithdrawnAccount } from '../media_renaming.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore, addressKey } from '../rate_limit.ts';
 import type { LimitCheck, RateLimits } from '../rate_limit.ts';
 
@@ -330,6 +329,10 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
         };
       });
       if (changed?.after === undefined) throw new HttpError(404, MESSAGES.noUser);
+      // Its results are no longer public: addresses of their media kept from before find nothing.
+      if (uploadDir !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
+        await renameMediaOfWithdrawnAccount(store, uploadDir, id);
+      }
       return publicUser(changed.after);
     },
   );
@@ -350,7 +353,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
       // The account's uploads go with it. The id names an account that existed, so the folder
       // is one the service made itself.
-      if (uploadDir !== undefined) await rm(join(uploadDir, 'activity', id), { recursive: true, force: true });
+      if (uploadDir !== undefined) await removeMediaOfDeletedAccount(store, uploadDir, id);
       return { message: '数据已删除' };
     },
   );
