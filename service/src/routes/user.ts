@@ -102,13 +102,13 @@ async function findUser(store: Store, id: string): Promise<UserRow> {
 const LAST_ADMINISTRATOR = '至少需要保留一名有效的管理员';
 
 /**
- * Refuses (403) a change that could leave the service without an administrator, since only an
- * Administrator can approve accounts. An Administrator who may sign in now keeps that as long as
- * no other Administrator is lasting (approved, without expiry): they cannot be withdrawn, deleted
- * or given an expiry, whether in the past or ahead (one ahead lapses by itself, with no one left to
- * renew it). `before` is the account as it is, `after` as the change would leave it (undefined
- * when it is deleted), `lastingBesides` how many other lasting Administrators there are. A change
- * that leaves approval and expiry as they were is never refused.
+ * Refuses (403) a change that could leave the service without an administrator, now or later,
+ * since only an Administrator can approve accounts: unless another Administrator is lasting
+ * (approved, without expiry), an Administrator who may sign in cannot be withdrawn, deleted or
+ * given an expiry, in the past or ahead (one ahead lapses by itself, with no one left to renew
+ * it). `before` is the account as it is, `after` as the change would leave it (undefined when it
+ * is deleted), `lastingBesides` how many other lasting Administrators there are. A change that
+ * leaves approval and expiry as they were is never refused.
  */
 function keepAnAdministrator(before: UserRow, after: UserRow | undefined, lastingBesides: number, now: number): void {
   if (before.role !== 'Administrator' || !accountUsable(before, now)) return;
