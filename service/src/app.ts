@@ -27,6 +27,8 @@ import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
 import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { findVideoTools } from './video.ts';
+import type { VideoTools } from './video.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -92,6 +94,12 @@ export interface AppOptions {
    * Attempts are counted per client address; without it every client behind one proxy is one.
    */
   trustProxy?: string | string[];
+  /**
+   * What makes the preview pictures of uploaded videos: ffmpeg (`FFMPEG_PATH` or on PATH) under
+   * prlimit, with its limits (see video.ts); each given one replaces what `findVideoTools` finds.
+   * Without ffmpeg video uploads are refused (503).
+   */
+  videoTools?: Partial<VideoTools> & { ffmpegPath?: string };
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -443,7 +451,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store });
-    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
+    const videoTools = findVideoTools(options.videoTools);
+    if (videoTools.ffmpeg === null) {
+      console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
+    }
+    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs, videoTools });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,

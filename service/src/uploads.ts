@@ -9,13 +9,16 @@ import type { Store } from './db.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
 import type { ImageFormatName } from './metadata.ts';
+import { VideoRefusal, cleanVideoBytes, prepareVideo } from './video.ts';
+import type { VideoTools } from './video.ts';
 
 /**
  * Media uploads of results. Files arrive as multipart parts labelled
  * application/octet-stream, so their kind is told from their first bytes. Every part is written
  * to a staging folder inside the upload folder first, photos are cleaned of their metadata
- * there (see metadata.ts), and only a complete, valid upload is moved into place, each file under
- * a new random name; a failed one leaves nothing behind.
+ * there (see metadata.ts), videos are checked, written anew without metadata and given a preview
+ * picture there (see video.ts), and only a complete, valid upload is moved into place, each file
+ * under a new random name; a failed one leaves nothing behind.
  */
 
 export type UploadKind = 'image' | 'video';
@@ -43,10 +46,18 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'he
 const OTHER_IMAGE_BRANDS = new Set(['avif', 'avis', 'jpeg', 'jpgs']);
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free']);
 
+/** The format of that name. */
+export function formatNamed(name: FileFormat['name']): FileFormat {
+  return FORMATS[name];
+}
+
 /** How many leading bytes `sniffFormat` needs. */
 export const SNIFF_BYTES = 64;
 
-/** The format of a file from its first bytes, or undefined when it is none the uploads accept. */
+/**
+ * The format of a file from its first bytes, or undefined when it is none the uploads accept. For
+ * a video this is a first look only: video.ts parses the whole container before it is stored.
+ */
 export function sniffFormat(head: Buffer): FileFormat | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return FORMATS.jpeg;
@@ -86,9 +97,9 @@ export function storedName(format: FileFormat): string {
 }
 
 /**
- * The bytes of a media file as they are stored: photos without the metadata that could tell
- * where they were taken (see metadata.ts); videos as they are. Throws a `DamagedImageError` for a
- * photo whose structure cannot be followed.
+ * The bytes of a photo as they are stored: without the metadata that could tell where it was
+ * taken (see metadata.ts); a video's bytes are returned as they are (videos are written anew by
+ * video.ts). Throws a `DamagedImageError` for a photo whose structure cannot be followed.
  */
 export function storedBytes(bytes: Buffer, format: FileFormat): Buffer {
   return format.kind === 'image' ? stripImageMetadata(bytes, format.name as ImageFormatName) : bytes;
@@ -298,6 +309,24 @@ export async function receiveUpload(
   return { fields, files, discard };
 }
 
+/**
+ * The files to place for the one staged video of an upload: the video written anew without its
+ * metadata, then its preview picture (see video.ts), both in the upload's staging folder. A
+ * video the service does not store is refused with its message (400; 503 without ffmpeg).
+ */
+export async function stageVideo(tools: VideoTools, file: StagedFile): Promise<StagedFile[]> {
+  try {
+    const prepared = await prepareVideo(tools, file.path, dirname(file.path));
+    return [
+      { path: prepared.video.path, size: prepared.video.size, format: FORMATS[prepared.video.container] },
+      { path: prepared.preview.path, size: prepared.preview.size, format: FORMATS.jpeg },
+    ];
+  } catch (error) {
+    if (error instanceof VideoRefusal) throw new HttpError(error.status, error.message);
+    throw error;
+  }
+}
+
 export interface PlacedFiles {
   /** Their names in the target folder, in the order of the staged files. */
   names: string[];
@@ -367,8 +396,8 @@ export async function keepOnly(folder: string, names: readonly string[]): Promis
 
 /**
  * Gives media stored before uploads got random names (under names their senders chose) random
- * names as the service starts: each such file a result lists is copied to a new name, a photo
- * cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
+ * names as the service starts: each such file a result lists is copied to a new name, a photo or
+ * a video cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
  * at the new names, and only then is the old file removed. A listed file that is missing or of
  * no format the uploads accept keeps its name, and is not served. Returns how many files moved.
  */
@@ -408,9 +437,9 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
     if (format === undefined) continue;
     let stored = bytes;
     try {
-      stored = storedBytes(bytes, format);
+      stored = format.kind === 'video' ? (await cleanVideoBytes(bytes)).bytes : storedBytes(bytes, format);
     } catch (error) {
-      if (!(error instanceof DamagedImageError)) throw error;
+      if (!(error instanceof DamagedImageError) && !(error instanceof VideoRefusal)) throw error;
     }
     const fresh = storedName(format);
     await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
