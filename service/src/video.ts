@@ -154,6 +154,8 @@ export async function cleanVideo(source: Source, makeTarget: () => Target, inMem
     });
     if (packetCounts[0] === 0) throw new VideoRefusal('tracks');
     if (!(durationS <= MAX_VIDEO_SECONDS)) throw new VideoRefusal('tooLong');
+    // An index whose packets lie past the end of the file gives no length.
+    if (!(durationS > 0)) throw new VideoRefusal('damaged');
 
     const facts = await readOrDamaged(async () => ({
       rotation: await video.getRotation(),
@@ -177,19 +179,25 @@ export async function cleanVideo(source: Source, makeTarget: () => Target, inMem
     }
     output.setMetadataTags({ creationTime: null });
     await output.start();
+    // Every packet the index lists is copied, or the file is damaged (cut short, say).
+    const copied = (count: number, expected: number | undefined) => {
+      if (count !== expected) throw new VideoRefusal('damaged');
+    };
     const copyVideo = async () => {
-      let first = true;
+      let count = 0;
       for await (const packet of new EncodedPacketSink(video).packets()) {
-        await pictureOut.add(packet, first ? { decoderConfig: facts.videoConfig as VideoDecoderConfig } : undefined);
-        first = false;
+        await pictureOut.add(packet, count === 0 ? { decoderConfig: facts.videoConfig as VideoDecoderConfig } : undefined);
+        count++;
       }
+      copied(count, packetCounts[0]);
     };
     const copyAudio = async (track: InputAudioTrack, sink: EncodedAudioPacketSource) => {
-      let first = true;
+      let count = 0;
       for await (const packet of new EncodedPacketSink(track).packets()) {
-        await sink.add(packet, first ? { decoderConfig: facts.audioConfig as AudioDecoderConfig } : undefined);
-        first = false;
+        await sink.add(packet, count === 0 ? { decoderConfig: facts.audioConfig as AudioDecoderConfig } : undefined);
+        count++;
       }
+      copied(count, packetCounts[1]);
     };
     try {
       // Both tracks at once, so that the muxer interleaves them without holding either back.
@@ -343,7 +351,8 @@ export function previewArguments(path: string, container: VideoContainer): strin
 
 /** Runs ffmpeg with `args` under the limits of `tools`; its standard output, or a refusal. */
 function runFfmpeg(tools: VideoTools, args: string[]): Promise<Buffer> {
-  const ffmpeg = tools.ffmpeg;
+  const ffmpeg = tools.ffmpeg === null ? null : onPath(tools.ffmpeg);
+  // Gone since the tools were looked up (prlimit would fail to start it like any other failure).
   if (ffmpeg === null) return Promise.reject(new VideoRefusal('noTools'));
   const [command, commandArgs] =
     tools.prlimit === null
