@@ -340,26 +340,7 @@ export const XMP_WITH_LOCATION = Buffer.from(
 );
 
 // Videos as phones and editors write them: with where and by whom they were filmed.
-
-/** The folder of the video fixtures (`video_fixtures/make_fixtures.mjs` says what each holds). */
-export const VIDEO_FIXTURES_DIR = fileURLToPath(new URL('./video_fixtures/', import.meta.url));
-
-/** The bytes of a video fixture. */
-export function videoFixture(name: string): Buffer {
-  return readFileSync(join(VIDEO_FIXTURES_DIR, name));
-}
-
-/** The fixtures that carry the place they were filmed, each in another form of metadata. */
-export const VIDEOS_WITH_LOCATION = ['xyz.mov', 'loci.mp4', 'mdta_keys.mov', 'xmp_uuid.mp4', 'tags.webm', 'subtitle.mp4'] as const;
-
-/**
- * Bytes that give away where, when or by whom the video fixtures were filmed, or what wrote their
- * container (ffmpeg's "Lavf"); no stored video may hold any of them. (The sound's packets, copied
- * as they are, still name their encoder, "Lavc…": that is inside the coded sound, not metadata.)
- */
-export const VIDEO_TRACES: readonly Buffer[] = ['31.2398', '121.4793', HOME, 'KexuePhone', 'K1 Pro', 'com.apple.quicktime', '2024-02-03', 'Lavf'].map(
-  (text) => Buffer.from(text),
-);
+export { VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from './video_fixtures/fixtures.ts';
 
 /** A comment naming the home. */
 export const COMMENT_WITH_HOME = Buffer.from(HOME);

@@ -3,7 +3,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_SAMPLES, VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, videoFixture } from './testing.ts';
+import { MEDIA_SAMPLES, VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from './testing.ts';
+import { metadataBoxes } from './video_fixtures/fixtures.ts';
 import { PREVIEW_SIDE, VideoRefusal, cleanVideoBytes, cleanVideoFile, findVideoTools, makeVideoPreview, prepareVideo } from './video.ts';
 import type { VideoContainer, VideoTools } from './video.ts';
 
@@ -25,38 +26,6 @@ function run(command: string, args: string[]): string {
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
   return result.stdout;
 }
-
-/** Every box of an ISO BMFF file, as paths such as `moov/trak/mdia/hdlr`, descending into the boxes that hold boxes. */
-function boxPaths(bytes: Buffer, from = 0, to = bytes.length, parent = ''): string[] {
-  const containers = new Set(['moov', 'trak', 'edts', 'mdia', 'minf', 'dinf', 'stbl', 'udta', 'meta', 'ilst', 'mvex', 'moof', 'traf']);
-  const paths: string[] = [];
-  for (let at = from; at + 8 <= to; ) {
-    let size = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    let head = 8;
-    if (size === 1) {
-      size = Number(bytes.readBigUInt64BE(at + 8));
-      head = 16;
-    } else if (size === 0) size = to - at;
-    if (size < head) throw new Error(`a box of ${size} bytes at ${at}`);
-    const path = parent === '' ? type : `${parent}/${type}`;
-    paths.push(path);
-    // `meta` is a full box (four bytes of version and flags) in MP4, a plain one in QuickTime.
-    const inner = type === 'meta' && bytes.toString('latin1', at + 12, at + 16) === 'hdlr' ? at + head + 4 : at + head;
-    if (containers.has(type)) paths.push(...boxPaths(bytes, inner, at + size, path));
-    at += size;
-  }
-  return paths;
-}
-
-/** The boxes a cleaned MP4 or MOV may hold: the structure of the media and nothing else. */
-const PLAYBACK_BOXES = new Set(
-  [
-    'ftyp', 'free', 'mdat', 'moov', 'moov/mvhd', 'moov/trak', 'moov/trak/tkhd', 'moov/trak/edts', 'moov/trak/edts/elst', 'moov/trak/mdia',
-    'moov/trak/mdia/mdhd', 'moov/trak/mdia/hdlr', 'moov/trak/mdia/minf', 'moov/trak/mdia/minf/vmhd', 'moov/trak/mdia/minf/smhd',
-    'moov/trak/mdia/minf/hdlr', 'moov/trak/mdia/minf/dinf', 'moov/trak/mdia/minf/dinf/dref', 'moov/trak/mdia/minf/stbl',
-  ].concat(['stsd', 'stts', 'stss', 'ctts', 'cslg', 'stsc', 'stsz', 'stco', 'co64', 'sgpd', 'sbgp'].map((box) => `moov/trak/mdia/minf/stbl/${box}`)),
-);
 
 /** Matroska element ids that carry descriptive metadata: Tags, Attachments, Chapters, Title, a track's Name. */
 const MATROSKA_METADATA = { Tags: '1254c367', Attachments: '1941a469', Chapters: '1043a770', Title: '7ba9', Name: '536e' };
@@ -124,9 +93,9 @@ describe('cleaning a video', () => {
     expect(facts).toMatchObject({ container, codec, audioCodec: expect.any(String), rotation });
     expect(facts.durationS).toBeCloseTo(1, 1);
     const cleaned = readFileSync(target);
-    expect(VIDEO_TRACES.filter((trace) => cleaned.includes(trace)).map(String)).toEqual([]);
+    expect(tracesIn(cleaned)).toEqual([]);
     if (container === 'webm') expect(matroskaHeaderIds(cleaned)).toEqual([]);
-    else expect(boxPaths(cleaned).filter((path) => !PLAYBACK_BOXES.has(path))).toEqual([]);
+    else expect(metadataBoxes(cleaned)).toEqual([]);
 
     // What ffprobe sees: the picture and the sound, the same turn, no tags but the container's brands.
     const probed = probe(target);
@@ -154,7 +123,7 @@ describe('cleaning a video', () => {
     expect(pictureHash(join(dir, 'hevc.mov'))).toBe(pictureHash(join(VIDEO_FIXTURES_DIR, 'hevc.mov')));
     const inMemory = await cleanVideoBytes(videoFixture('loci.mp4'));
     expect(inMemory.video).toMatchObject({ container: 'mp4', rotation: 270 });
-    expect(VIDEO_TRACES.filter((trace) => inMemory.bytes.includes(trace))).toEqual([]);
+    expect(tracesIn(inMemory.bytes)).toEqual([]);
     writeFileSync(join(dir, 'in-memory.mp4'), inMemory.bytes);
     expect(pictureHash(join(dir, 'in-memory.mp4'))).toBe(pictureHash(join(VIDEO_FIXTURES_DIR, 'loci.mp4')));
   });

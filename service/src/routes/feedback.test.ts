@@ -8,12 +8,12 @@ import {
   LOCATION_TRACES,
   MEDIA_SAMPLES,
   TEST_CONTENT_DIR,
-  VIDEO_TRACES,
   buildTestApp,
   jpegWithLocation,
   multipartBody,
   signIn,
   startTestService,
+  tracesIn,
   userIdOf,
   videoFixture,
 } from '../testing.ts';
@@ -592,7 +592,7 @@ describe('media uploads', () => {
     expect(staged()).toEqual([]);
     const video = await get('student', mediaUrl(ids.student, WATER, String(doc.playVideos[0])));
     expect([video.statusCode, video.headers['content-type']]).toEqual([200, extension === 'mov' ? 'video/quicktime' : `video/${extension}`]);
-    expect(VIDEO_TRACES.filter((trace) => video.rawPayload.includes(trace)).map(String)).toEqual([]);
+    expect(tracesIn(video.rawPayload)).toEqual([]);
     const preview = await get('student', mediaUrl(ids.student, WATER, String(doc.thumbnail[0])));
     expect([preview.statusCode, preview.headers['content-type'], preview.rawPayload.subarray(0, 3).toString('hex')]).toEqual([200, 'image/jpeg', 'ffd8ff']);
   });
