@@ -19,7 +19,9 @@ import {
   randomSalt,
   signIn,
   startTestService,
+  tracesIn,
   userIdOf,
+  videoFixture,
 } from './testing.ts';
 import type { TestService } from './testing.ts';
 import { STORED_NAME } from './uploads.ts';
@@ -272,7 +274,7 @@ describe('a service backed by a database file', () => {
     expect(files()).toEqual(seeded.filter((path) => !path.startsWith('.staging')));
   });
 
-  it('gives media stored under their senders’ names random names at start-up, cleaned as uploads are', async () => {
+  it('gives media stored under their senders’ names random names at start-up, photos and videos cleaned as uploads are', async () => {
     const base = join(dir, 'older');
     const options = {
       dbPath: join(base, 'service.sqlite'),
@@ -293,7 +295,9 @@ describe('a service backed by a database file', () => {
     const photo = jpegWithLocation(readFileSync(join(folder, String(seeded))));
     renameSync(join(folder, String(seeded)), join(folder, older));
     writeFileSync(join(folder, older), photo);
-    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
+    const olderVideo = 'VID_20240712_161020.mp4';
+    writeFileSync(join(folder, olderVideo), videoFixture('loci.mp4'));
+    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [olderVideo], thumbnail: [] });
     await store.close();
 
     await (await open(options)).close();
@@ -301,10 +305,12 @@ describe('a service backed by a database file', () => {
     const after = await store.feedbacks.byId(id);
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
-    expect([STORED_NAME.test(String(renamed)), missing]).toEqual([true, 'missing.jpg']);
-    expect(readdirSync(folder)).toEqual([renamed]);
+    const [renamedVideo] = JSON.parse(after?.play_videos ?? '[]') as string[];
+    expect([STORED_NAME.test(String(renamed)), missing, STORED_NAME.test(String(renamedVideo))]).toEqual([true, 'missing.jpg', true]);
+    expect(readdirSync(folder).sort()).toEqual([renamed, renamedVideo].sort());
     const stored = readFileSync(join(folder, String(renamed)));
     expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
+    expect(tracesIn(readFileSync(join(folder, String(renamedVideo))))).toEqual([]);
     // Only the names changed: what the result shows, and so its audit, stays as it was.
     expect(after).toMatchObject({ content_time: before.content_time, update_time: before.update_time, if_pass_share: before.if_pass_share });
   });
