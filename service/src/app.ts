@@ -26,7 +26,7 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { UPLOAD_LIMITS, cleanEarlierVideos, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
 import { findVideoTools } from './video.ts';
 import type { VideoTools } from './video.ts';
 
@@ -420,6 +420,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       done(null, typeof payload === 'string' ? compressJsonText(request, reply, payload) : payload);
     });
 
+    const videoTools = findVideoTools(options.videoTools);
+    if (videoTools.ffmpeg === null) {
+      console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
+    }
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
     // Processes starting together on one database seed it once: one at a time, each seeding only
     // what it finds missing.
@@ -433,6 +437,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       }
       // Media stored under the names their senders gave get random ones.
       await renameOlderMedia(uploadDir, store);
+      // Videos stored before uploads checked them lose their metadata and get their previews.
+      await cleanEarlierVideos(uploadDir, store, videoTools);
     });
     // Then files that no result lists (left by an interrupted upload, or by the results of an
     // older database) are removed, before anything is served: each result's folder in its critical
@@ -451,10 +457,6 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store });
-    const videoTools = findVideoTools(options.videoTools);
-    if (videoTools.ffmpeg === null) {
-      console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
-    }
     await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs, videoTools });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {

@@ -313,10 +313,11 @@ export async function receiveUpload(
  * The files to place for the one staged video of an upload: the video written anew without its
  * metadata, then its preview picture (see video.ts), both in the upload's staging folder. A
  * video the service does not store is refused with its message (400; 503 without ffmpeg).
+ * `folder` is where the two are written (the staged video's own folder unless given).
  */
-export async function stageVideo(tools: VideoTools, file: StagedFile): Promise<StagedFile[]> {
+export async function stageVideo(tools: VideoTools, file: StagedFile, folder = dirname(file.path)): Promise<StagedFile[]> {
   try {
-    const prepared = await prepareVideo(tools, file.path, dirname(file.path));
+    const prepared = await prepareVideo(tools, file.path, folder);
     return [
       { path: prepared.video.path, size: prepared.video.size, format: FORMATS[prepared.video.container] },
       { path: prepared.preview.path, size: prepared.preview.size, format: FORMATS.jpeg },
@@ -451,6 +452,60 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
   await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
   await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
   return names.size;
+}
+
+/**
+ * Cleans, as the service starts, the videos stored before uploads checked them (a result with a
+ * video and no preview picture; every video stored since comes with one): each is written anew
+ * without its metadata and given its preview, as uploads are (see video.ts), both placed under
+ * new random names, the record pointed at them, and only then is the old file removed, all in
+ * the result's critical section. Only the names change: the result keeps its audit. A video the
+ * uploads would refuse stays as it is, and so do all of them where there is no ffmpeg. Returns
+ * how many were cleaned.
+ */
+export async function cleanEarlierVideos(uploadDir: string, store: Store, tools: VideoTools): Promise<number> {
+  if (tools.ffmpeg === null) return 0;
+  const earlier = (lists: { playVideos: string[]; thumbnail: string[] }) => lists.playVideos.length > 0 && lists.thumbnail.length === 0;
+  let cleaned = 0;
+  for (const found of await store.feedbacks.allMedia()) {
+    if (!earlier(found.lists)) continue;
+    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+      const row = await store.feedbacks.byId(found.id);
+      if (row === undefined) return 0;
+      const { lists } = mediaListsOf(row);
+      const name = lists.playVideos[0] as string;
+      if (!earlier(lists) || !STORED_NAME.test(name)) return 0;
+      const folder = join(uploadDir, 'activity', row.user_id, row.resource_id);
+      const stagingRoot = join(uploadDir, '.staging');
+      await mkdir(stagingRoot, { recursive: true });
+      const staging = await mkdtemp(join(stagingRoot, 'earlier-'));
+      try {
+        let staged: StagedFile[];
+        try {
+          staged = await stageVideo(tools, { path: join(folder, name), size: 0, format: FORMATS.mp4 }, staging);
+        } catch (error) {
+          if (error instanceof HttpError) return 0;
+          throw error;
+        }
+        const placed = await placeFiles(staged, folder, uploadDir);
+        try {
+          await store.feedbacks.renameMedia(row.id, {
+            playImages: lists.playImages,
+            playVideos: [placed.names[0] as string, ...lists.playVideos.slice(1)],
+            thumbnail: placed.names.slice(1),
+          });
+        } catch (error) {
+          await placed.undo();
+          throw error;
+        }
+        await unlink(join(folder, name)).catch(() => undefined);
+        return 1;
+      } finally {
+        await rm(staging, { recursive: true, force: true });
+      }
+    });
+  }
+  return cleaned;
 }
 
 /**
