@@ -105,8 +105,10 @@ describe('cleaning a video', () => {
     for (const stream of probed.streams) {
       expect(Object.keys(stream.tags ?? {}).filter((tag) => !['language', 'handler_name', 'vendor_id', 'encoder', 'DURATION'].includes(tag))).toEqual([]);
     }
-    // Written anew without re-encoding: the picture's packets are those of the sender's file.
+    // Written anew without re-encoding: the picture's packets are those of the sender's file, and
+    // the whole file decodes without an error.
     expect(pictureHash(target)).toBe(pictureHash(source));
+    run('ffmpeg', ['-v', 'error', '-xerror', '-i', target, '-f', 'null', '-']);
   });
 
   it.skipIf(!EXIFTOOL).each(VIDEOS_WITH_LOCATION)('leaves exiftool nothing of where, when or by whom in %s', async (name) => {
