@@ -307,8 +307,10 @@ describe('a service backed by a database file', () => {
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
     const [renamedVideo] = JSON.parse(after?.play_videos ?? '[]') as string[];
-    expect([STORED_NAME.test(String(renamed)), missing, STORED_NAME.test(String(renamedVideo))]).toEqual([true, 'missing.jpg', true]);
-    expect(readdirSync(folder).sort()).toEqual([renamed, renamedVideo].sort());
+    // The video, stored before uploads made previews, gets its preview too.
+    const [preview] = JSON.parse(after?.thumbnail ?? '[]') as string[];
+    expect([STORED_NAME.test(String(renamed)), missing, STORED_NAME.test(String(renamedVideo)), STORED_NAME.test(String(preview))]).toEqual([true, 'missing.jpg', true, true]);
+    expect(readdirSync(folder).sort()).toEqual([renamed, renamedVideo, preview].sort());
     const stored = readFileSync(join(folder, String(renamed)));
     expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
     expect(tracesIn(readFileSync(join(folder, String(renamedVideo))))).toEqual([]);
