@@ -46,11 +46,6 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'he
 const OTHER_IMAGE_BRANDS = new Set(['avif', 'avis', 'jpeg', 'jpgs']);
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free']);
 
-/** The format of that name. */
-export function formatNamed(name: FileFormat['name']): FileFormat {
-  return FORMATS[name];
-}
-
 /** How many leading bytes `sniffFormat` needs. */
 export const SNIFF_BYTES = 64;
 
