@@ -1,13 +1,17 @@
-// `npm test`: install what is missing (npm packages; Chromium and PostgreSQL through apt), then type
+// `npm test`: install what is missing (npm packages; Chromium, PostgreSQL, ffmpeg and exiftool through apt), then type
 // check, lint, unit tests (the service's on SQLite and again on a temporary PostgreSQL server), the
 // client build with its size budget, and the browser tests. Stops at the first failure.
 import { join } from 'node:path';
-import { ensureChromium, ensurePackages, runOrExit } from './ensure.mjs';
+import { ensureChromium, ensureExiftool, ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { ensurePostgres } from './postgres.mjs';
 import { loadSettings, root } from './settings.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
+// The service makes the preview pictures of uploaded videos with ffmpeg; the tests check stored
+// media with exiftool (and ffprobe, which comes with ffmpeg).
+ensureFfmpeg();
+ensureExiftool();
 // The unit tests' set-up starts (and stops) a PostgreSQL server of its own from these programs,
 // unless TEST_DATABASE_URL names a server to test on, or TEST_ENGINES=sqlite leaves it out.
 if (!process.env.TEST_DATABASE_URL && process.env.TEST_ENGINES !== 'sqlite') {

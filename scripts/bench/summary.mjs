@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// service.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// video.json, service.json, postgres.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -20,6 +20,10 @@ const SUMMARIES = {
     `video ${r.video?.source?.seconds} s ${r.video?.source?.width}×${r.video?.source?.height}: ${r.video?.compressMs} ms, ${r.video?.timesRealTime}× real time`,
     ...(r.upload === undefined ? [] : [`upload ${r.upload.megabytes} MB at ${r.upload.uploadMbps} Mbit/s: ${r.upload.ms} ms`]),
   ],
+  video: (r) =>
+    (r.clips ?? []).map(
+      (c) => `${c.name} (${c.megabytes} MB): rewrite ${c.cleanMs} ms (+${c.cleanRssGrowthMB} MB), preview ${c.previewMs} ms; ffmpeg's rewrite ${c.ffmpegRemuxMs} ms`,
+    ),
   postgres: (r) => [
     ...Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [
       `${engine}, activity listing: ${f.listing?.rps} req/s, p50 ${f.listing?.p50} ms, p99 ${f.listing?.p99} ms`,

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
 import { openDb } from './db.ts';
+import type { FeedbackRow } from './db.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import {
@@ -19,7 +20,9 @@ import {
   randomSalt,
   signIn,
   startTestService,
+  tracesIn,
   userIdOf,
+  videoFixture,
 } from './testing.ts';
 import type { TestService } from './testing.ts';
 import { STORED_NAME } from './uploads.ts';
@@ -272,7 +275,7 @@ describe('a service backed by a database file', () => {
     expect(files()).toEqual(seeded.filter((path) => !path.startsWith('.staging')));
   });
 
-  it('gives media stored under their senders’ names random names at start-up, cleaned as uploads are', async () => {
+  it('gives media stored under their senders’ names random names at start-up, photos and videos cleaned as uploads are', async () => {
     const base = join(dir, 'older');
     const options = {
       dbPath: join(base, 'service.sqlite'),
@@ -293,7 +296,9 @@ describe('a service backed by a database file', () => {
     const photo = jpegWithLocation(readFileSync(join(folder, String(seeded))));
     renameSync(join(folder, String(seeded)), join(folder, older));
     writeFileSync(join(folder, older), photo);
-    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
+    const olderVideo = 'VID_20240712_161020.mp4';
+    writeFileSync(join(folder, olderVideo), videoFixture('loci.mp4'));
+    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [olderVideo], thumbnail: [] });
     await store.close();
 
     await (await open(options)).close();
@@ -301,12 +306,61 @@ describe('a service backed by a database file', () => {
     const after = await store.feedbacks.byId(id);
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
-    expect([STORED_NAME.test(String(renamed)), missing]).toEqual([true, 'missing.jpg']);
-    expect(readdirSync(folder)).toEqual([renamed]);
+    const [renamedVideo] = JSON.parse(after?.play_videos ?? '[]') as string[];
+    // The video, stored before uploads made previews, gets its preview too.
+    const [preview] = JSON.parse(after?.thumbnail ?? '[]') as string[];
+    expect([STORED_NAME.test(String(renamed)), missing, STORED_NAME.test(String(renamedVideo)), STORED_NAME.test(String(preview))]).toEqual([true, 'missing.jpg', true, true]);
+    expect(readdirSync(folder).sort()).toEqual([renamed, renamedVideo, preview].sort());
     const stored = readFileSync(join(folder, String(renamed)));
     expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
+    expect(tracesIn(readFileSync(join(folder, String(renamedVideo))))).toEqual([]);
     // Only the names changed: what the result shows, and so its audit, stays as it was.
     expect(after).toMatchObject({ content_time: before.content_time, update_time: before.update_time, if_pass_share: before.if_pass_share });
+  });
+
+  it('cleans the videos stored before uploads checked them at start-up, giving each its preview; one the uploads refuse stays', async () => {
+    const base = join(dir, 'earlier-videos');
+    const options = {
+      dbPath: join(base, 'service.sqlite'),
+      uploadDir: join(base, 'user_file'),
+      contentDir: TEST_CONTENT_DIR,
+      seedDemo: { salt: randomSalt() },
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    };
+    await (await open(options)).close();
+    // Two results of the seed fixtures, with videos as an earlier service stored them: random names, as sent.
+    const earlier = [
+      { id: '65b0000000000000000000e3', name: '0123456789abcdef0123456789abcdef.mp4', fixture: 'loci.mp4' },
+      { id: '65b0000000000000000000e1', name: 'fedcba9876543210fedcba9876543210.mp4', fixture: 'two_videos.mp4' },
+    ];
+    let store = openDb(options.dbPath);
+    const before = new Map<string, FeedbackRow>();
+    for (const { id, name, fixture } of earlier) {
+      const row = await store.feedbacks.byId(id);
+      if (row === undefined) throw new Error('no seeded result');
+      before.set(id, row);
+      const folder = join(options.uploadDir, 'activity', row.user_id, row.resource_id);
+      writeFileSync(join(folder, name), videoFixture(fixture));
+      await store.feedbacks.renameMedia(id, { playImages: [], playVideos: [name], thumbnail: [] });
+      await store.feedbacks.setPassShare(id, true, null);
+    }
+    await store.close();
+
+    await (await open(options)).close();
+    store = openDb(options.dbPath);
+    const [cleaned, refused] = await Promise.all(earlier.map(async ({ id }) => (await store.feedbacks.byId(id)) as FeedbackRow));
+    await store.close();
+    const folderOf = (row: FeedbackRow) => join(options.uploadDir, 'activity', row.user_id, row.resource_id);
+    const [video] = JSON.parse(cleaned?.play_videos ?? '[]') as string[];
+    const [preview] = JSON.parse(cleaned?.thumbnail ?? '[]') as string[];
+    expect([video !== earlier[0]?.name && STORED_NAME.test(String(video)), /\.jpg$/.test(String(preview))]).toEqual([true, true]);
+    expect(readdirSync(folderOf(cleaned as FeedbackRow)).sort()).toEqual([video, preview].sort());
+    expect(tracesIn(readFileSync(join(folderOf(cleaned as FeedbackRow), String(video))))).toEqual([]);
+    // Only the names changed: the approval stays.
+    expect(cleaned).toMatchObject({ if_pass_share: 1, content_time: before.get(earlier[0]?.id as string)?.content_time });
+    // A video the uploads would refuse (two pictures) is left as it was.
+    expect([refused?.play_videos, refused?.thumbnail]).toEqual([JSON.stringify([earlier[1]?.name]), '[]']);
+    expect(readdirSync(folderOf(refused as FeedbackRow))).toEqual([earlier[1]?.name]);
   });
 
   it('hides the details of unexpected failures', async () => {

@@ -26,7 +26,9 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { UPLOAD_LIMITS, cleanEarlierVideos, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { findVideoTools } from './video.ts';
+import type { VideoTools } from './video.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -97,6 +99,12 @@ export interface AppOptions {
    * Attempts are counted per client address; without it every client behind one proxy is one.
    */
   trustProxy?: string | string[];
+  /**
+   * What makes the preview pictures of uploaded videos: ffmpeg (`FFMPEG_PATH` or on PATH) under
+   * prlimit, with its limits (see video.ts); each given one replaces what `findVideoTools` finds.
+   * Without ffmpeg video uploads are refused (503).
+   */
+  videoTools?: Partial<VideoTools> & { ffmpegPath?: string };
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -417,6 +425,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       done(null, typeof payload === 'string' ? compressJsonText(request, reply, payload) : payload);
     });
 
+    const videoTools = findVideoTools(options.videoTools);
+    if (videoTools.ffmpeg === null) {
+      console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
+    }
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
     // Processes starting together on one database seed it once: one at a time, each seeding only
     // what it finds missing.
@@ -430,6 +442,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       }
       // Media stored under the names their senders gave get random ones.
       await renameOlderMedia(uploadDir, store);
+      // Videos stored before uploads checked them lose their metadata and get their previews.
+      await cleanEarlierVideos(uploadDir, store, videoTools);
     });
     // Then files that no result lists (left by an interrupted upload, or by the results of an
     // older database) are removed, before anything is served: each result's folder in its critical
@@ -448,7 +462,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store });
-    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
+    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs, videoTools });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,

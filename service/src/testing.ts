@@ -69,8 +69,22 @@ export interface TestServiceOptions {
    * database), seeded already. Each test service has a schema of its own unless given.
    */
   databaseSchema?: string;
-  /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
-  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'clientOrigins' | 'logger'>;
+  /**
+   * Further options of the service: small rate or time limits, a clock for the limits, a log
+   * stream, the tools of the video previews.
+   */
+  app?: Pick<
+    AppOptions,
+    | 'rateLimits'
+    | 'rateLimitClock'
+    | 'timeLimits'
+    | 'passwordHashConcurrency'
+    | 'serviceOrigin'
+    | 'frameOrigins'
+    | 'clientOrigins'
+    | 'logger'
+    | 'videoTools'
+  >;
 }
 
 /**
@@ -332,6 +346,9 @@ export const XMP_WITH_LOCATION = Buffer.from(
     '<rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="31,14.39N" exif:GPSLongitude="121,28.76E"/>' +
     '</rdf:RDF></x:xmpmeta>',
 );
+
+// Videos as phones and editors write them: with where and by whom they were filmed.
+export { VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from './video_fixtures/fixtures.ts';
 
 /** A comment naming the home. */
 export const COMMENT_WITH_HOME = Buffer.from(HOME);

@@ -7,8 +7,9 @@ import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../
 import { HttpError, MESSAGES } from '../errors.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
 import { setBodyDeadline } from '../time_limits.ts';
-import { keepOnly, mediaLockKey, placeFiles, receiveUpload } from '../uploads.ts';
+import { keepOnly, mediaLockKey, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
+import type { VideoTools } from '../video.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
@@ -139,10 +140,13 @@ interface ListQuery extends PagingQuery {
 
 export async function feedbackRoutes(
   app: FastifyInstance,
-  /** `uploadTimeMs`: how long a signed-in upload may take to arrive (see time_limits.ts). */
-  options: { store: Store; uploadDir: string; uploadTimeMs?: number },
+  /**
+   * `uploadTimeMs`: how long a signed-in upload may take to arrive (see time_limits.ts);
+   * `videoTools`: what makes the preview pictures of videos (see video.ts).
+   */
+  options: { store: Store; uploadDir: string; uploadTimeMs?: number; videoTools: VideoTools },
 ): Promise<void> {
-  const { store, uploadTimeMs } = options;
+  const { store, uploadTimeMs, videoTools } = options;
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -531,10 +535,12 @@ export async function feedbackRoutes(
   };
 
   /**
-   * An upload: the files are received into the staging folder first (under temporary names);
-   * then, in the result's critical section, they are linked into its folder under new random
-   * names, the record is pointed at them, and only then is every other file of the folder removed.
-   * A refused or failed upload leaves the record and the folder as they were.
+   * An upload: the files are received into the staging folder first (under temporary names), a
+   * video written anew there without its metadata and with its preview picture beside it; then,
+   * in the result's critical section, they are linked into its folder under new random names, the
+   * record is pointed at them (a video and its preview together), and only then is every other
+   * file of the folder removed. A refused or failed upload leaves the record and the folder as
+   * they were.
    */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
@@ -548,17 +554,18 @@ export async function feedbackRoutes(
         // The account is checked again once the files have arrived, and once more in the critical section.
         await authenticate(store, request);
         const target = (await uploadFields(me, received.fields)).row;
+        const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
         return await underMediaLock(target, async () => {
           // Checked again: the session may have ended, or the account been withdrawn, lapsed or
           // deleted, and the result changed or gone, while the files arrived.
           await authenticate(store, request);
           const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
           const folder = mediaFolder(me.id, row.resource_id);
-          const placed = await placeFiles(received.files, folder, uploadDir);
+          const placed = await placeFiles(files, folder, uploadDir);
           const media =
             kind === 'image'
               ? { playImages: placed.names, playVideos: [], thumbnail: [] }
-              : { playImages: [], playVideos: placed.names, thumbnail: [] };
+              : { playImages: [], playVideos: placed.names.slice(0, 1), thumbnail: placed.names.slice(1) };
           let stored: boolean;
           try {
             stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
