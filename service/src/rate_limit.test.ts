@@ -8,7 +8,7 @@ import type { PgStore } from './pg_store.ts';
 import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, testDatabaseUrl } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from './testing.ts';
 import type { TestApp } from './testing.ts';
 
 /** The attempt stores, each made empty: this process's, and on PostgreSQL the database's. */
@@ -81,6 +81,31 @@ describe('MemoryAttemptStore', () => {
     expect(store.size).toBe(2);
     // "b" was counted least recently and went first; "a" is remembered.
     expect([store.hit('a', limit, 8).allowed, store.hit('b', { max: 1, windowMs: 1000 }, 9).allowed]).toEqual([false, true]);
+  });
+
+  it('stays within its bound in bytes, keys included, under a flood of unique addresses and numbers', async () => {
+    const bound = 2 * 1024 * 1024;
+    const store = new MemoryAttemptStore(100_000, bound);
+    const wide = { max: 100, windowMs: 60_000 };
+    // 60,000 sign-ins, each from an address of its own and for a number text of 100 characters.
+    const grown = await heapGrowth(() => {
+      for (let i = 0; i < 60_000; i++) {
+        store.hit(`signIn:phone:${String(i).padStart(100, '１')}`, wide, i);
+        store.hit(`signIn:address:2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::/64`, wide, i);
+      }
+    });
+    expect(store.usage.bytes).toBeLessThanOrEqual(bound);
+    expect(store.usage.keys).toBeGreaterThan(1000);
+    expect(grown).toBeLessThan(bound + 1024 * 1024);
+  });
+
+  it('forgets keys whose attempts have all left their window first', () => {
+    const store = new MemoryAttemptStore();
+    store.hit('old', { max: 3, windowMs: 100 }, 0);
+    store.hit('recent', { max: 3, windowMs: 1000 }, 50);
+    store.hit('new', { max: 3, windowMs: 1000 }, 200);
+    expect(store.size).toBe(2);
+    expect(store.hit('recent', { max: 1, windowMs: 1000 }, 300).allowed).toBe(false);
   });
 
   it('counts an attempt under all checks or none', async () => {

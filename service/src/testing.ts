@@ -355,3 +355,27 @@ export function jpegWithLocation(jpeg: Buffer, orientation = 6): Buffer {
   const rest = jpeg.subarray(2);
   return Buffer.concat([jpeg.subarray(0, 2), exif, xmp, comment, rest, jpeg.subarray(0, 2), exif, rest]);
 }
+
+let collectGarbage: (() => void) | undefined;
+
+/**
+ * How much the heap holds more after `work` than before, each measured after a full garbage
+ * collection: what `work` left reachable. (The collector is reached through V8's flag, so that
+ * tests need no command-line option of their own.)
+ */
+export async function heapGrowth(work: () => Promise<unknown> | unknown): Promise<number> {
+  if (collectGarbage === undefined) {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    collectGarbage = runInNewContext('gc') as () => void;
+  }
+  const used = () => {
+    (collectGarbage as () => void)();
+    (collectGarbage as () => void)();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = used();
+  await work();
+  return used() - before;
+}
