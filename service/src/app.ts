@@ -184,6 +184,26 @@ export function loggedUrl(url: string): string {
 
 const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
 
+/** The longest path parameter (an id, a file name) a route takes, in characters once decoded; a longer one is 414. */
+export const MAX_PARAM_LENGTH = 100;
+
+/**
+ * Refuses a request whose path parameter is longer than any route takes (414). The router itself
+ * would pass such a path on to the client build's catch-all, which answers 404 for it; so it is
+ * told to match parameters of any length, and the routes that have parameters check them here.
+ */
+function refuseLongParameters(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  const params = request.params as Record<string, unknown>;
+  for (const name in params) {
+    const value = params[name];
+    if (typeof value === 'string' && value.length > MAX_PARAM_LENGTH) {
+      done(new HttpError(414, MESSAGES.urlTooLong));
+      return;
+    }
+  }
+  done();
+}
+
 /** Reads a file, or gives undefined when there is none. */
 async function readIfPresent(path: string): Promise<Buffer | undefined> {
   try {
@@ -311,6 +331,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     keepAliveTimeout: serverTimes.keepAliveTimeout,
     requestTimeout: serverTimes.requestTimeout,
     ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
+    // Parameters of any length reach their route, which answers one too long with 414 (see
+    // `refuseLongParameters`); the request head's 16 KB bound the path.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Refusals the router makes itself (a badly encoded path, an overlong parameter) answer as
     // every other refusal does.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -376,6 +399,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       let entry = routeMethods.find((known) => known.pattern.source === pattern.source);
       if (entry === undefined) routeMethods.push((entry = { pattern, methods: new Set() }));
       for (const method of methods) entry.methods.add(method);
+      if (route.url.includes('/:')) {
+        const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+        route.onRequest = [refuseLongParameters, ...hooks];
+      }
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
