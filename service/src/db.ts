@@ -197,6 +197,11 @@ export interface Store {
     /** Revokes every token of the user; gives how many there were. */
     deleteOfUser(userId: string): Promise<number>;
     deleteExpired(now: number): Promise<void>;
+    /**
+     * Ends the user's sessions beyond the `count` newest (by expiry, which follows the order of
+     * issue), `newest` (a token just issued) always kept; gives how many ended.
+     */
+    keepNewest(userId: string, count: number, newest: string): Promise<number>;
   };
   docs: {
     /** Stores documents in one transaction; fails (storing none) if an id is taken. */
@@ -489,6 +494,11 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    keepNewestTokens: db.prepare<{ user: string; count: number; newest: string }>(
+      `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = @user
+         ORDER BY token_hash = @newest DESC, expires_at DESC, rowid DESC LIMIT @count)`,
+    ),
 
     insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
       `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
@@ -893,6 +903,7 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       async deleteExpired(now) {
         statements.deleteExpiredTokens.run(now);
       },
+      keepNewest: async (user, count, newest) => statements.keepNewestTokens.run({ user, count, newest }).changes,
     },
     docs: {
       async insert(documents) {

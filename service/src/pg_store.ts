@@ -514,6 +514,13 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       async deleteExpired(now) {
         await run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
       },
+      keepNewest: (userId, count, newest) =>
+        run(
+          `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = $1
+             ORDER BY token_hash = $2 DESC, expires_at DESC, token_hash DESC LIMIT $3)`,
+          [userId, newest, count],
+        ),
     },
     docs: {
       insert: insertDocuments,

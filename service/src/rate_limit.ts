@@ -19,10 +19,14 @@ export interface RateLimits {
   signInPerPhone: RateLimit;
   /** Failed sign-ins from one client address, whatever the phone numbers. */
   signInPerAddress: RateLimit;
+  /** Successful sign-ins (each a new session) from one client address, whatever the accounts. */
+  signedInPerAddress: RateLimit;
   /** Registrations asked for one phone number, whatever their outcome. */
   registerPerPhone: RateLimit;
   /** Registrations asked from one client address, whatever their outcome. */
   registerPerAddress: RateLimit;
+  /** Registrations of a number that has an account already, from one client address. */
+  registerTakenPerAddress: RateLimit;
 }
 
 const MINUTE = 60 * 1000;
@@ -30,8 +34,10 @@ const MINUTE = 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerPhone: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  signedInPerAddress: { max: 100, windowMs: 60 * MINUTE },
   registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  registerTakenPerAddress: { max: 5, windowMs: 60 * MINUTE },
 };
 
 export type Attempt = { allowed: true; at: number } | { allowed: false; retryAfterMs: number };
@@ -135,9 +141,10 @@ export class AttemptLimiter {
 
   /**
    * Counts one attempt under every check, or, when one of them is used up, under none and gives
-   * the milliseconds until the attempt could be made. The counted attempt is returned for `forget`.
+   * the milliseconds until the attempt could be made. The counted attempt is returned for `forget`,
+   * which takes it back under the keys given (under all of them when none are).
    */
-  async attempt(checks: readonly LimitCheck[]): Promise<{ retryAfterMs: number } | { forget(): Promise<void> }> {
+  async attempt(checks: readonly LimitCheck[]): Promise<{ retryAfterMs: number } | { forget(keys?: readonly string[]): Promise<void> }> {
     const now = this.now();
     const counted: { key: string; at: number }[] = [];
     for (const check of checks) {
@@ -149,8 +156,8 @@ export class AttemptLimiter {
       counted.push({ key: check.key, at: result.at });
     }
     return {
-      forget: async () => {
-        for (const done of counted) await this.store.forget(done.key, done.at);
+      forget: async (keys) => {
+        for (const done of counted) if (keys === undefined || keys.includes(done.key)) await this.store.forget(done.key, done.at);
       },
     };
   }
