@@ -27,6 +27,8 @@ import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
 import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { DEFAULT_VIEW_LIMITS, ViewCounter } from './view_counter.ts';
+import type { ViewLimits } from './view_counter.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -72,8 +74,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Where attempts are counted; this process's memory by default, the database on PostgreSQL. */
   attemptStore?: AttemptStore;
-  /** The clock the attempt limits read (tests move it). */
+  /** The clock the attempt and view limits read (tests move it). */
   rateLimitClock?: () => number;
+  /** Limits of the view counts, each given one replacing its default. */
+  viewLimits?: Partial<ViewLimits>;
   /** Time limits of connections and requests, each given one replacing its default. */
   timeLimits?: Partial<TimeLimits>;
   /**
@@ -108,6 +112,8 @@ export interface BuiltService {
   passwords: PasswordHasher;
   /** Where sign-in and registration attempts are counted. */
   attempts: AttemptStore;
+  /** Counts the views of documents and writes them in batches. */
+  views: ViewCounter;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -362,7 +368,13 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
 
+  const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
+    app.log.error({ err: error }, 'view counts not written'),
+  );
+
   app.addHook('onClose', async () => {
+    // The views counted last are written before the store closes.
+    await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
     await options.onClose?.();
@@ -469,7 +481,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
-    await app.register(counterRoutes, { store });
+    await app.register(counterRoutes, { store, views });
     await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
@@ -484,5 +496,5 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir, passwords, attempts: attemptStore };
+  return { app, store, uploadDir, passwords, attempts: attemptStore, views };
 }

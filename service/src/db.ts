@@ -147,6 +147,16 @@ export type FeedbackScope =
   | { kind: 'completed' }
   | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
 
+/** Views of one document by one user from one kind of client, to add to its stored count. */
+export interface ViewCount {
+  resourceId: string;
+  userId: string;
+  fromType: string;
+  resourceType: string;
+  count: number;
+  lastTime: number;
+}
+
 /** A change of an account's approval or expiry; absent members stay as they are. */
 export interface UserChange {
   valid?: boolean;
@@ -234,6 +244,10 @@ export interface Store {
   views: {
     /** Counts one view and returns how often the resource has been viewed in all. */
     add(resourceId: string, userId: string, fromType: string, resourceType: string, now?: number): Promise<number>;
+    /** Adds counted views to their rows, all in one transaction. */
+    addBatch(rows: readonly ViewCount[]): Promise<void>;
+    /** How often the resource has been viewed in all, as stored. */
+    total(resourceId: string): Promise<number>;
   };
   feedbacks: {
     insert(rows: readonly NewFeedback[]): Promise<void>;
@@ -548,6 +562,12 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
        VALUES (?, ?, ?, ?, 1, ?)
        ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + 1, last_time = excluded.last_time`,
     ),
+    addViews: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + excluded.count,
+         last_time = max(last_time, excluded.last_time)`,
+    ),
     viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
 
     insertFeedback: db.prepare<
@@ -768,6 +788,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     },
   );
 
+  const addViews = db.transaction((rows: readonly ViewCount[]) => {
+    for (const row of rows) statements.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
+  });
+
   const insertFeedbacks = db.transaction((rows: readonly NewFeedback[]) => {
     for (const row of rows) {
       statements.insertFeedback.run(
@@ -950,6 +974,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     views: {
       add: async (resourceId, userId, fromType, resourceType, now = Date.now()) =>
         addView(resourceId, userId, fromType, resourceType, now),
+      async addBatch(rows) {
+        addViews(rows);
+      },
+      total: async (resourceId) => statements.viewTotal.get(resourceId) ?? 0,
     },
     feedbacks: {
       async insert(rows) {

@@ -147,11 +147,17 @@ describe.skipIf(!ON_POSTGRES)('two service processes on one PostgreSQL database'
       1,
     ],
     [
+      // A reader's views of a document count once within the window in each process (each keeps
+      // its own readers), and each process writes its own batches.
       'views of one activity',
       () => ['/userCounter/addCountOne', { userId: ids.other, fromType: 'detail', resourceType: 'activity', resourceId: SALT_ACTIVITY }],
-      (replies) => expect(Math.max(...replies.map((reply) => reply.count as number))).toBe(200),
-      async () => (await call(a, 'other', 'POST', '/userCounter/addCountOne', { userId: ids.other, fromType: 'list', resourceType: 'activity', resourceId: SALT_ACTIVITY })).body.count,
-      201,
+      // One's own view, and the other's once that one has written it.
+      (replies) => expect(replies.every((reply) => reply.count === 1 || reply.count === 2)).toBe(true),
+      async () => {
+        await Promise.all([a.views.flush(), b.views.flush()]);
+        return (await call(a, 'other', 'POST', '/userCounter/addCountOne', { userId: ids.other, fromType: 'list', resourceType: 'activity', resourceId: SALT_ACTIVITY })).body.count;
+      },
+      2,
     ],
   ])('counts 200 %s sent by one user at once to both exactly as often as they should count', async (_case, request, replies, stored, expected) => {
     const sent = await Promise.all(

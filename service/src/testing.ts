@@ -9,6 +9,7 @@ import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import type { PasswordHasher } from './auth.ts';
 import type { Store } from './db.ts';
+import type { ViewCounter } from './view_counter.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
 /**
@@ -35,6 +36,8 @@ export interface TestApp {
   reset(): Promise<void>;
   /** The PostgreSQL schema the service's tables live in; undefined on SQLite. */
   databaseSchema: string | undefined;
+  /** The service's view counts: `flush()` writes those it has not written yet. */
+  views: ViewCounter;
 }
 
 export interface TestService extends TestApp {
@@ -70,7 +73,7 @@ export interface TestServiceOptions {
    */
   databaseSchema?: string;
   /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
-  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
+  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'viewLimits' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
 }
 
 /**
@@ -143,10 +146,11 @@ function readFolder(dir: string, prefix = '', found = { folders: [] as string[],
 }
 
 /** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
-async function resetter({ store, uploadDir, attempts }: BuiltService): Promise<() => Promise<void>> {
+async function resetter({ store, uploadDir, attempts, views }: BuiltService): Promise<() => Promise<void>> {
   await store.saveSnapshot();
   const { folders, files } = readFolder(uploadDir);
   return async () => {
+    views.clear();
     await store.reset();
     await attempts.clear();
     for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
@@ -166,6 +170,7 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
     passwords: built.passwords,
     reset: await resetter(built),
     databaseSchema: options.databaseSchema,
+    views: built.views,
   };
 }
 
