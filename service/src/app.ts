@@ -26,7 +26,8 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import { DEFAULT_UPLOAD_CONCURRENCY, UPLOAD_LIMITS, UploadSlots, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import type { UploadConcurrency } from './uploads.ts';
 import { DEFAULT_VIEW_LIMITS, ViewCounter } from './view_counter.ts';
 import type { ViewLimits } from './view_counter.ts';
 
@@ -80,6 +81,8 @@ export interface AppOptions {
   viewLimits?: Partial<ViewLimits>;
   /** Time limits of connections and requests, each given one replacing its default. */
   timeLimits?: Partial<TimeLimits>;
+  /** How many uploads may be under way at once per user and per client address, each given one replacing its default. */
+  uploadConcurrency?: Partial<UploadConcurrency>;
   /**
    * The origin the client calls the service at, when the client's pages are served from another
    * one (the client's `serviceOrigin` setting): the pages' policy lets them reach it.
@@ -482,7 +485,13 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
-    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
+    await app.register(feedbackRoutes, {
+      store,
+      uploadDir,
+      uploadTimeMs: timeLimits.uploadMs,
+      uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
+      uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
+    });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,

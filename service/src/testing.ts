@@ -73,7 +73,7 @@ export interface TestServiceOptions {
    */
   databaseSchema?: string;
   /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
-  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'viewLimits' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
+  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'viewLimits' | 'timeLimits' | 'uploadConcurrency' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
 }
 
 /**
