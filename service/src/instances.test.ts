@@ -151,8 +151,8 @@ describe.skipIf(!ON_POSTGRES)('two service processes on one PostgreSQL database'
       // its own readers), and each process writes its own batches.
       'views of one activity',
       () => ['/userCounter/addCountOne', { userId: ids.other, fromType: 'detail', resourceType: 'activity', resourceId: SALT_ACTIVITY }],
-      // One's own view, and the other's once that one has written it.
-      (replies) => expect(replies.every((reply) => reply.count === 1 || reply.count === 2)).toBe(true),
+      // No reply says more than the two views there are.
+      (replies) => expect(Math.max(...replies.map((reply) => reply.count as number))).toBeLessThanOrEqual(2),
       async () => {
         await Promise.all([a.views.flush(), b.views.flush()]);
         return (await call(a, 'other', 'POST', '/userCounter/addCountOne', { userId: ids.other, fromType: 'list', resourceType: 'activity', resourceId: SALT_ACTIVITY })).body.count;

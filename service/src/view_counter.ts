@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import { BoundedMap } from './bounded_map.ts';
 import type { Store, ViewCount } from './db.ts';
 import type { RateLimit } from './rate_limit.ts';
@@ -24,6 +25,12 @@ export interface ViewLimits {
   maxBytes: number;
   /** The most counted views waiting to be written: beyond it they are written at once. */
   maxPending: number;
+  /**
+   * A view that does not count is answered after this pause, so that a flood of them slows
+   * itself down (each connection waits for its answer) instead of taking the service's time from
+   * other requests. The client reports views without waiting for the answer.
+   */
+  pauseMs: number;
 }
 
 const MINUTE = 60_000;
@@ -34,6 +41,7 @@ export const DEFAULT_VIEW_LIMITS: ViewLimits = {
   flushMs: 1000,
   maxBytes: 16 * 1024 * 1024,
   maxPending: 10_000,
+  pauseMs: 1000,
 };
 
 export interface View {
@@ -55,8 +63,8 @@ export class ViewCounter {
   private readonly addresses: BoundedMap<{ start: number; count: number }>;
   /** Counted views not written yet, by stored row. */
   private pending = new Map<string, ViewCount>();
-  /** Counted views not written yet (or being written), by document. */
-  private readonly unwritten = new Map<string, number>();
+  /** Counted views not in a batch yet, by document. */
+  private readonly waiting = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> | undefined;
   /** Views counted and not counted since the start, for the benchmarks. */
@@ -67,6 +75,7 @@ export class ViewCounter {
     private readonly limits: ViewLimits = DEFAULT_VIEW_LIMITS,
     private readonly now: () => number = Date.now,
     private readonly onError: (error: unknown) => void = () => undefined,
+    private readonly pause: (ms: number) => Promise<unknown> = (ms) => delay(ms, undefined, { ref: false }),
   ) {
     this.seen = new BoundedMap(limits.maxBytes / 2, () => 16);
     this.addresses = new BoundedMap(limits.maxBytes / 2, () => 48);
@@ -74,14 +83,15 @@ export class ViewCounter {
 
   /**
    * Counts a view unless its reader's view of the document counted within the window or its
-   * address is over its limit; either way gives the document's views in all, as far as this
-   * process knows them (the stored count and what it has not written yet).
+   * address is over its limit (then it answers after `pauseMs`); either way gives the document's
+   * views in all, as far as this process knows them (the stored count and what waits for its batch).
    */
   async view(view: View): Promise<number> {
     const now = this.now();
     this.seen.dropOldestWhile((at) => at <= now - this.limits.windowMs);
     this.addresses.dropOldestWhile((entry) => entry.start <= now - this.limits.perAddress.windowMs);
     const seenKey = `${view.resourceId}\n${view.reader}`;
+    let counted = false;
     if (this.seen.has(seenKey)) this.counts.repeated++;
     else {
       let entry = this.addresses.get(view.address);
@@ -92,9 +102,13 @@ export class ViewCounter {
         this.addresses.set(view.address, entry);
         this.seen.set(seenKey, now);
         this.add(view, now);
+        counted = true;
       }
     }
-    return (await this.store.views.total(view.resourceId)) + (this.unwritten.get(view.resourceId) ?? 0);
+    if (!counted && this.limits.pauseMs > 0) await this.pause(this.limits.pauseMs);
+    // Views being written are left out until the store has them: the count may lag for a moment,
+    // and never says more than were counted.
+    return (await this.store.views.total(view.resourceId)) + (this.waiting.get(view.resourceId) ?? 0);
   }
 
   /** Writes the counted views that wait, in one transaction. */
@@ -102,10 +116,11 @@ export class ViewCounter {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     // One batch at a time; views counted meanwhile go in the next.
-    while (this.writing !== undefined) await this.writing;
+    while (this.writing !== undefined) await this.writing.catch(() => undefined);
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    this.waiting.clear();
     this.writing = this.write(batch);
     try {
       await this.writing;
@@ -121,7 +136,7 @@ export class ViewCounter {
     this.seen.clear();
     this.addresses.clear();
     this.pending.clear();
-    this.unwritten.clear();
+    this.waiting.clear();
   }
 
   /** The bytes the tables take, as counted, and their bound; how many views wait to be written. */
@@ -152,7 +167,7 @@ export class ViewCounter {
       row.count++;
       row.lastTime = now;
     }
-    this.unwritten.set(view.resourceId, (this.unwritten.get(view.resourceId) ?? 0) + 1);
+    this.waiting.set(view.resourceId, (this.waiting.get(view.resourceId) ?? 0) + 1);
     if (this.pending.size >= this.limits.maxPending) void this.flush().catch(this.onError);
     else if (this.timer === undefined) {
       this.timer = setTimeout(() => void this.flush().catch(this.onError), this.limits.flushMs);
@@ -168,23 +183,19 @@ export class ViewCounter {
     } catch (error) {
       // Kept for the next batch: a view counted is not lost to a passing failure of the database.
       for (const [key, row] of batch) {
-        const waiting = this.pending.get(key);
-        if (waiting === undefined) this.pending.set(key, row);
+        const later = this.pending.get(key);
+        if (later === undefined) this.pending.set(key, row);
         else {
-          waiting.count += row.count;
-          waiting.lastTime = Math.max(waiting.lastTime, row.lastTime);
+          later.count += row.count;
+          later.lastTime = Math.max(later.lastTime, row.lastTime);
         }
+        this.waiting.set(row.resourceId, (this.waiting.get(row.resourceId) ?? 0) + row.count);
       }
       if (this.timer === undefined) {
         this.timer = setTimeout(() => void this.flush().catch(this.onError), this.limits.flushMs);
         this.timer.unref();
       }
       throw error;
-    }
-    for (const row of rows) {
-      const left = (this.unwritten.get(row.resourceId) ?? 0) - row.count;
-      if (left > 0) this.unwritten.set(row.resourceId, left);
-      else this.unwritten.delete(row.resourceId);
     }
   }
 }

@@ -24,8 +24,9 @@ beforeAll(async () => {
     contentDir: TEST_CONTENT_DIR,
     app: {
       rateLimitClock: () => now,
-      // Written when the test says (flush), not on a timer.
-      viewLimits: { windowMs: WINDOW_MS, perAddress: { max: PER_ADDRESS, windowMs: 10 * WINDOW_MS }, flushMs: 3_600_000 },
+      // Written when the test says (flush), not on a timer; views that do not count answered at
+      // once (their pause has a test of its own below).
+      viewLimits: { windowMs: WINDOW_MS, perAddress: { max: PER_ADDRESS, windowMs: 10 * WINDOW_MS }, flushMs: 3_600_000, pauseMs: 0 },
     },
   });
   app = service.app;
@@ -136,6 +137,25 @@ describe('view counter', () => {
 });
 
 describe('ViewCounter', () => {
+  it('answers a view that does not count after a pause, and one that counts at once', async () => {
+    const store = openDb(':memory:');
+    const pauses: number[] = [];
+    const limits = { ...DEFAULT_VIEW_LIMITS, perAddress: { max: 2, windowMs: WINDOW_MS }, flushMs: 3_600_000 };
+    const counter = new ViewCounter(store, limits, () => now, undefined, async (ms) => pauses.push(ms));
+    const reader = (resourceId: string, who: string) =>
+      counter.view({ resourceId, resourceType: 'activity', userId: ANONYMOUS_USER_ID, fromType: 'web', reader: who, address: '198.51.100.1' });
+    expect(await reader(ACTIVITY, 'address:a')).toBe(1);
+    expect(pauses).toEqual([]);
+    // Again by the same reader; then a third document beyond the address's two.
+    expect(await reader(ACTIVITY, 'address:a')).toBe(1);
+    expect(await reader(OTHER_ACTIVITY, 'address:a')).toBe(1);
+    expect(await reader(THIRD_ACTIVITY, 'address:a')).toBe(0);
+    expect(pauses).toEqual([1000, 1000]);
+    expect(counter.counts).toMatchObject({ counted: 2, repeated: 1, overLimit: 1 });
+    counter.clear();
+    await store.close();
+  });
+
   it('stays within its bound in bytes, keys included, under a flood of unique addresses', async () => {
     const bound = 2 * 1024 * 1024;
     // The tables are the same on either engine: a SQLite store in memory keeps the flood quick.
