@@ -122,10 +122,12 @@ async function sample(url, headers = {}) {
 /**
  * Memory under a flood of keys: 60,000 searches, each with a filter text of its own near the
  * longest taken (980 characters), sent by 32 connections at once; the service's memory after a
- * garbage collection before and after them.
+ * garbage collection before and after them. The kept replies are bounded at 64 MB, keys included.
  */
 const KEY_FLOOD = 60_000;
 async function keyFlood(server) {
+  // One search first: the in-memory search index (about 7 MB for 10,000 activities) is made then.
+  await (await fetch(server.url + SEARCH)).arrayBuffer();
   const before = await server.stats('gc-stats');
   const agent = new Agent({ keepAlive: true, maxSockets: 32 });
   const { hostname, port } = new URL(server.url);
