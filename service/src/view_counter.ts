@@ -23,7 +23,10 @@ export interface ViewLimits {
   flushMs: number;
   /** The bytes the tables of readers seen and of addresses may take together, keys included. */
   maxBytes: number;
-  /** The most counted views waiting to be written: beyond it they are written at once. */
+  /**
+   * The most rows of counted views waiting to be written: beyond it they are written at once, and
+   * beyond twice as many (a database slow to take them) views do not count.
+   */
   maxPending: number;
   /**
    * A view that does not count is answered after this pause, so that a flood of them slows
@@ -96,7 +99,9 @@ export class ViewCounter {
     else {
       let entry = this.addresses.get(view.address);
       if (entry === undefined || entry.start <= now - this.limits.perAddress.windowMs) entry = { start: now, count: 0 };
-      if (entry.count >= this.limits.perAddress.max) this.counts.overLimit++;
+      // Views wait for their batch up to twice `maxPending` (while the database is slow to take
+      // them); beyond that they do not count.
+      if (entry.count >= this.limits.perAddress.max || this.pending.size >= 2 * this.limits.maxPending) this.counts.overLimit++;
       else {
         entry.count++;
         this.addresses.set(view.address, entry);
