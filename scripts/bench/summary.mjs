@@ -34,6 +34,16 @@ const SUMMARIES = {
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),
     `memory (RSS): service ${r.memory?.service?.rssMB} MB, plain node:http ${r.memory?.plainHttp?.rssMB} MB, Express 5 ${r.memory?.express?.rssMB} MB`,
+    ...(r.memoryUnderKeyFlood === undefined
+      ? []
+      : [
+          `memory under the key flood (${r.memoryUnderKeyFlood.searches} unique long searches): heap ${r.memoryUnderKeyFlood.before?.heapUsedMB} → ${r.memoryUnderKeyFlood.after?.heapUsedMB} MB, RSS ${r.memoryUnderKeyFlood.before?.rssMB} → ${r.memoryUnderKeyFlood.after?.rssMB} MB`,
+        ]),
+    ...(r.underViewFlood === undefined
+      ? []
+      : [
+          `listing p99 under a flood of views: ${r.underViewFlood.listingUnderFlood?.p99} ms against ${r.underViewFlood.listingAlone?.p99} ms alone (${r.underViewFlood.p99Ratio}×)`,
+        ]),
     `listing: ${r.ratios?.listingVsExpress}× Express 5, ${r.ratios?.listingVsPlainHttp}× plain node:http`,
   ],
 };

@@ -511,6 +511,49 @@ describe('startTestService', () => {
   });
 });
 
+describe('an over-long path parameter', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    // Served with a client build, whose catch-all takes every path no other route takes.
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>科学活动</title>');
+    app = await buildApp({ clientDir: dir, contentDir: TEST_CONTENT_DIR });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const long = 'a'.repeat(101);
+  it.each<[InjectOptions['method'], string]>([
+    ['GET', `/activity/${long}`],
+    ['HEAD', `/baike/${long}`],
+    ['GET', `/activity/${'%E6%B0%B4'.repeat(101)}`],
+    ['GET', `/activity/simple/${long}`],
+    ['GET', `/user/${long}`],
+    ['POST', `/user/delete/${long}`],
+    ['POST', `/feedback/update_feedback_rating/${long}`],
+    ['GET', `/share/activity/${long}`],
+    ['GET', `/user_file/activity/${long}/65a0000000000000000000a1/0123456789abcdef0123456789abcdef.jpg`],
+  ])('is answered 414 as documented: %s %s', async (method, url) => {
+    const reply = await app.inject({ method, url });
+    expect(reply.statusCode).toBe(414);
+    if (method !== 'HEAD') expect(reply.json()).toEqual({ message: '请求地址过长' });
+  });
+
+  it.each([
+    [`/activity/${'a'.repeat(100)}`, 404, { message: '内容不存在' }],
+    [`/activity/${'%E6%B0%B4'.repeat(100)}`, 404, { message: '内容不存在' }],
+    [`/some/page/${long}`, 404, { message: '接口不存在' }],
+    ['/index.html', 200, undefined],
+  ])('leaves %s to its route', async (url, status, body) => {
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    if (body !== undefined) expect(reply.json()).toEqual(body);
+  });
+});
+
 describe('share links', () => {
   let dir: string;
   beforeAll(() => {

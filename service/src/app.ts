@@ -26,9 +26,20 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, cleanEarlierVideos, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import {
+  DEFAULT_UPLOAD_CONCURRENCY,
+  UPLOAD_LIMITS,
+  UploadSlots,
+  cleanEarlierVideos,
+  mediaLockKey,
+  renameOlderMedia,
+  sweepUploadFolder,
+} from './uploads.ts';
+import type { UploadConcurrency } from './uploads.ts';
 import { findVideoTools } from './video.ts';
 import type { VideoTools } from './video.ts';
+import { DEFAULT_VIEW_LIMITS, ViewCounter } from './view_counter.ts';
+import type { ViewLimits } from './view_counter.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -74,10 +85,14 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Where attempts are counted; this process's memory by default, the database on PostgreSQL. */
   attemptStore?: AttemptStore;
-  /** The clock the attempt limits read (tests move it). */
+  /** The clock the attempt and view limits read (tests move it). */
   rateLimitClock?: () => number;
+  /** Limits of the view counts, each given one replacing its default. */
+  viewLimits?: Partial<ViewLimits>;
   /** Time limits of connections and requests, each given one replacing its default. */
   timeLimits?: Partial<TimeLimits>;
+  /** How many uploads may be under way at once per user and per client address, each given one replacing its default. */
+  uploadConcurrency?: Partial<UploadConcurrency>;
   /**
    * The origin the client calls the service at, when the client's pages are served from another
    * one (the client's `serviceOrigin` setting): the pages' policy lets them reach it.
@@ -121,6 +136,8 @@ export interface BuiltService {
   passwords: PasswordHasher;
   /** Where sign-in and registration attempts are counted. */
   attempts: AttemptStore;
+  /** Counts the views of documents and writes them in batches. */
+  views: ViewCounter;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -196,6 +213,26 @@ export function loggedUrl(url: string): string {
 }
 
 const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
+
+/** The longest path parameter (an id, a file name) a route takes, in characters once decoded; a longer one is 414. */
+export const MAX_PARAM_LENGTH = 100;
+
+/**
+ * Refuses a request whose path parameter is longer than any route takes (414). The router itself
+ * would pass such a path on to the client build's catch-all, which answers 404 for it; so it is
+ * told to match parameters of any length, and the routes that have parameters check them here.
+ */
+function refuseLongParameters(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  const params = request.params as Record<string, unknown>;
+  for (const name in params) {
+    const value = params[name];
+    if (typeof value === 'string' && value.length > MAX_PARAM_LENGTH) {
+      done(new HttpError(414, MESSAGES.urlTooLong));
+      return;
+    }
+  }
+  done();
+}
 
 /** Reads a file, or gives undefined when there is none. */
 async function readIfPresent(path: string): Promise<Buffer | undefined> {
@@ -324,6 +361,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     keepAliveTimeout: serverTimes.keepAliveTimeout,
     requestTimeout: serverTimes.requestTimeout,
     ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
+    // Parameters of any length reach their route, which answers one too long with 414 (see
+    // `refuseLongParameters`); the request head's 16 KB bound the path.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Refusals the router makes itself (a badly encoded path, an overlong parameter) answer as
     // every other refusal does.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -352,7 +392,13 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
 
+  const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
+    app.log.error({ err: error }, 'view counts not written'),
+  );
+
   app.addHook('onClose', async () => {
+    // The views counted last are written before the store closes.
+    await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
     await options.onClose?.();
@@ -389,6 +435,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       let entry = routeMethods.find((known) => known.pattern.source === pattern.source);
       if (entry === undefined) routeMethods.push((entry = { pattern, methods: new Set() }));
       for (const method of methods) entry.methods.add(method);
+      if (route.url.includes('/:')) {
+        const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+        route.onRequest = [refuseLongParameters, ...hooks];
+      }
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -461,8 +511,15 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
-    await app.register(counterRoutes, { store });
-    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs, videoTools });
+    await app.register(counterRoutes, { store, views });
+    await app.register(feedbackRoutes, {
+      store,
+      uploadDir,
+      uploadTimeMs: timeLimits.uploadMs,
+      uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
+      uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
+      videoTools,
+    });
     registerShareLinks(app, options.clientDir, clientPageHeaders);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
@@ -477,5 +534,5 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir, passwords, attempts: attemptStore };
+  return { app, store, uploadDir, passwords, attempts: attemptStore, views };
 }

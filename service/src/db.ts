@@ -150,6 +150,16 @@ export type FeedbackScope =
   | { kind: 'completed' }
   | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
 
+/** Views of one document by one user from one kind of client, to add to its stored count. */
+export interface ViewCount {
+  resourceId: string;
+  userId: string;
+  fromType: string;
+  resourceType: string;
+  count: number;
+  lastTime: number;
+}
+
 /** A change of an account's approval or expiry; absent members stay as they are. */
 export interface UserChange {
   valid?: boolean;
@@ -202,6 +212,11 @@ export interface Store {
     /** Revokes every token of the user; gives how many there were. */
     deleteOfUser(userId: string): Promise<number>;
     deleteExpired(now: number): Promise<void>;
+    /**
+     * Ends the user's sessions beyond the `count` newest (by expiry, which follows the order of
+     * issue), `newest` (a token just issued) always kept; gives how many ended.
+     */
+    keepNewest(userId: string, count: number, newest: string): Promise<number>;
   };
   docs: {
     /** Stores documents in one transaction; fails (storing none) if an id is taken. */
@@ -234,6 +249,10 @@ export interface Store {
   views: {
     /** Counts one view and returns how often the resource has been viewed in all. */
     add(resourceId: string, userId: string, fromType: string, resourceType: string, now?: number): Promise<number>;
+    /** Adds counted views to their rows, all in one transaction. */
+    addBatch(rows: readonly ViewCount[]): Promise<void>;
+    /** How often the resource has been viewed in all, as stored. */
+    total(resourceId: string): Promise<number>;
   };
   feedbacks: {
     insert(rows: readonly NewFeedback[]): Promise<void>;
@@ -501,6 +520,11 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    keepNewestTokens: db.prepare<{ user: string; count: number; newest: string }>(
+      `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = @user
+         ORDER BY token_hash = @newest DESC, expires_at DESC, rowid DESC LIMIT @count)`,
+    ),
 
     insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
       `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
@@ -549,6 +573,12 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
        VALUES (?, ?, ?, ?, 1, ?)
        ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + 1, last_time = excluded.last_time`,
+    ),
+    addViews: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + excluded.count,
+         last_time = max(last_time, excluded.last_time)`,
     ),
     viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
 
@@ -771,6 +801,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     },
   );
 
+  const addViews = db.transaction((rows: readonly ViewCount[]) => {
+    for (const row of rows) statements.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
+  });
+
   const insertFeedbacks = db.transaction((rows: readonly NewFeedback[]) => {
     for (const row of rows) {
       statements.insertFeedback.run(
@@ -906,6 +940,7 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       async deleteExpired(now) {
         statements.deleteExpiredTokens.run(now);
       },
+      keepNewest: async (user, count, newest) => statements.keepNewestTokens.run({ user, count, newest }).changes,
     },
     docs: {
       async insert(documents) {
@@ -952,6 +987,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     views: {
       add: async (resourceId, userId, fromType, resourceType, now = Date.now()) =>
         addView(resourceId, userId, fromType, resourceType, now),
+      async addBatch(rows) {
+        addViews(rows);
+      },
+      total: async (resourceId) => statements.viewTotal.get(resourceId) ?? 0,
     },
     feedbacks: {
       async insert(rows) {

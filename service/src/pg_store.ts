@@ -374,6 +374,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         [feedbackId],
       )
     )?.rating ?? 0;
+  const viewTotal = async (resourceId: string) =>
+    (await one<{ n: number }>('SELECT coalesce(sum(count), 0)::bigint AS n FROM view_counts WHERE resource_id = $1', [resourceId]))?.n ?? 0;
   const feedbackWhere = async (where: string, values: Record<string, unknown>) =>
     (await namedRows<FeedbackRow>(`${FEEDBACK_SELECT} WHERE ${where}`, values))[0];
 
@@ -516,6 +518,13 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       async deleteExpired(now) {
         await run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
       },
+      keepNewest: (userId, count, newest) =>
+        run(
+          `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = $1
+             ORDER BY token_hash = $2 DESC, expires_at DESC, token_hash DESC LIMIT $3)`,
+          [userId, newest, count],
+        ),
     },
     docs: {
       insert: insertDocuments,
@@ -565,8 +574,27 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
            ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + 1, last_time = excluded.last_time`,
           [resourceId, userId, fromType, resourceType, now],
         );
-        return (await one<{ n: number }>('SELECT coalesce(sum(count), 0)::bigint AS n FROM view_counts WHERE resource_id = $1', [resourceId]))?.n ?? 0;
+        return viewTotal(resourceId);
       },
+      async addBatch(rows) {
+        if (rows.length === 0) return;
+        const column = <T>(pick: (row: (typeof rows)[number]) => T) => rows.map(pick);
+        await run(
+          `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+           ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + excluded.count,
+             last_time = greatest(view_counts.last_time, excluded.last_time)`,
+          [
+            column((row) => row.resourceId),
+            column((row) => row.userId),
+            column((row) => row.fromType),
+            column((row) => row.resourceType),
+            column((row) => row.count),
+            column((row) => row.lastTime),
+          ],
+        );
+      },
+      total: (resourceId) => viewTotal(resourceId),
     },
     feedbacks: {
       async insert(rows: readonly NewFeedback[]) {

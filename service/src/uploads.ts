@@ -185,7 +185,7 @@ export interface ReceivedUpload {
 }
 
 /** Lets a request whose upload was refused finish sending, and closes its connection afterwards. */
-function abandon(request: FastifyRequest, reply: FastifyReply): void {
+export function abandon(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('connection', 'close');
   request.raw.unpipe();
   request.raw.resume();
@@ -569,5 +569,47 @@ async function removeStale(staging: string, before: number): Promise<void> {
       // Gone already: its upload finished meanwhile.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+  }
+}
+
+/** How many uploads may be under way at once, per signed-in user and per client address. */
+export interface UploadConcurrency {
+  perUser: number;
+  perAddress: number;
+}
+
+export const DEFAULT_UPLOAD_CONCURRENCY: UploadConcurrency = { perUser: 2, perAddress: 16 };
+
+/**
+ * The uploads under way in this process, by user and by client address: an upload takes a place
+ * under both before its body is read and gives it back once answered. The table holds only the
+ * users and addresses with uploads under way.
+ */
+export class UploadSlots {
+  private readonly inUse = new Map<string, number>();
+
+  constructor(readonly limits: UploadConcurrency = DEFAULT_UPLOAD_CONCURRENCY) {}
+
+  /** A place for an upload of `userId` from `address`, its release; undefined when either has all its places taken. */
+  take(userId: string, address: string): (() => void) | undefined {
+    const keys = [`user:${userId}`, `address:${address}`];
+    const limits = [this.limits.perUser, this.limits.perAddress];
+    if (keys.some((key, i) => (this.inUse.get(key) ?? 0) >= (limits[i] as number))) return undefined;
+    for (const key of keys) this.inUse.set(key, (this.inUse.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const key of keys) {
+        const left = (this.inUse.get(key) ?? 0) - 1;
+        if (left > 0) this.inUse.set(key, left);
+        else this.inUse.delete(key);
+      }
+    };
+  }
+
+  /** How many users and addresses have uploads under way. */
+  get size(): number {
+    return this.inUse.size;
   }
 }

@@ -44,7 +44,9 @@ const ids: Record<keyof typeof PHONES, string> = { student: '', auditor: '', adm
 
 beforeAll(async () => {
   uploadDir = mkdtempSync(join(tmpdir(), 'feedback-test-'));
-  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir });
+  // Twenty uploads of one user at once, for the tests of the critical sections (the service's own
+  // bound is two: see time_limits.test.ts).
+  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir, app: { uploadConcurrency: { perUser: 20, perAddress: 20 } } });
   ({ app, salt } = service);
   for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) ids[who] = await userIdOf(app, salt, PHONES[who]);
 });

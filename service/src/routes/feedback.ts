@@ -6,8 +6,9 @@ import { isUniqueViolation } from '../db.ts';
 import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
-import { setBodyDeadline } from '../time_limits.ts';
-import { keepOnly, mediaLockKey, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
+import { addressKey } from '../rate_limit.ts';
+import { holdToMinimumRate, setBodyDeadline } from '../time_limits.ts';
+import { UploadSlots, abandon, keepOnly, mediaLockKey, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
@@ -141,12 +142,21 @@ interface ListQuery extends PagingQuery {
 export async function feedbackRoutes(
   app: FastifyInstance,
   /**
-   * `uploadTimeMs`: how long a signed-in upload may take to arrive (see time_limits.ts);
+   * `uploadTimeMs`: how long a signed-in upload may take to arrive, `uploadRate` the rate its body
+   * must keep (see time_limits.ts); `uploadSlots`: how many may be under way per user and address;
    * `videoTools`: what makes the preview pictures of videos (see video.ts).
    */
-  options: { store: Store; uploadDir: string; uploadTimeMs?: number; videoTools: VideoTools },
+  options: {
+    store: Store;
+    uploadDir: string;
+    uploadTimeMs?: number;
+    uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
+    uploadSlots?: UploadSlots;
+    videoTools: VideoTools;
+  },
 ): Promise<void> {
-  const { store, uploadTimeMs, videoTools } = options;
+  const { store, uploadTimeMs, uploadRate, videoTools } = options;
+  const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -585,6 +595,22 @@ export async function feedbackRoutes(
       }
     };
 
-  app.post('/feedback/post_feedback_image_file', { onRequest: signedIn }, upload('image'));
-  app.post('/feedback/post_feedback_video_file', { onRequest: signedIn }, upload('video'));
+  /**
+   * A few uploads at a time per user and per address: the others are refused (429) before their
+   * bodies are read, so that slow uploads cannot take every connection and file the service has;
+   * and the body of an upload let through must keep a minimum rate. The place is given back once
+   * the upload is answered.
+   */
+  const uploadPlace: onRequestAsyncHookHandler = async (request, reply) => {
+    const release = uploadSlots.take(signedInUser(request).id, addressKey(request.ip));
+    if (release === undefined) {
+      abandon(request, reply);
+      throw new HttpError(429, MESSAGES.tooManyUploads);
+    }
+    reply.raw.once('close', release);
+    if (uploadRate !== undefined) holdToMinimumRate(request, reply, uploadRate);
+  };
+
+  app.post('/feedback/post_feedback_image_file', { onRequest: [signedIn, uploadPlace] }, upload('image'));
+  app.post('/feedback/post_feedback_video_file', { onRequest: [signedIn, uploadPlace] }, upload('video'));
 }

@@ -153,6 +153,19 @@ describe('bearer tokens', () => {
     expect((await as(first, { method: 'GET', url: `/user/${await idOf(STUDENT)}` })).statusCode).toBe(200);
   });
 
+  it('are at most 20 an account: each sign-in beyond them ends the oldest session', async () => {
+    const id = await idOf(STUDENT);
+    const tokens: string[] = [];
+    for (let i = 0; i < 22; i++) tokens.push(await signIn(app, salt, STUDENT));
+    const statuses = await Promise.all(tokens.map(async (token) => (await as(token, { method: 'GET', url: `/user/${id}` })).statusCode));
+    expect(statuses).toEqual([401, 401, ...Array<number>(20).fill(200)]);
+    expect(await Promise.all(tokens.map(stored))).toEqual([false, false, ...Array<boolean>(20).fill(true)]);
+    // Another account's sessions are its own.
+    const other = await signIn(app, salt, OTHER_STUDENT);
+    expect((await as(other, { method: 'GET', url: `/user/${await idOf(OTHER_STUDENT)}` })).statusCode).toBe(200);
+    expect((await as(tokens[21] as string, { method: 'GET', url: `/user/${id}` })).statusCode).toBe(200);
+  });
+
   it.each([
     ['no authorization header', undefined],
     ['an unknown token', 'Bearer 3q2-7w_unknown-token-value-0000000000000000'],

@@ -138,10 +138,24 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
   await passwords.prepare();
   const attempts = options.attempts ?? new AttemptLimiter(new MemoryAttemptStore());
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const checks = (request: FastifyRequest, phone: string, kind: 'signIn' | 'register'): LimitCheck[] => [
-    { limit: kind === 'signIn' ? limits.signInPerPhone : limits.registerPerPhone, key: `${kind}:phone:${phone}` },
-    { limit: kind === 'signIn' ? limits.signInPerAddress : limits.registerPerAddress, key: `${kind}:address:${addressKey(request.ip)}` },
-  ];
+  /**
+   * The counts an attempt goes under: failures for the number and from the address, and what
+   * turns out otherwise is taken back; `outcome`, counted from the address too, is taken back
+   * unless the attempt turns out so (a sign-in that gives a session, a registration of a number
+   * that has an account).
+   */
+  const checks = (request: FastifyRequest, phone: string, kind: 'signIn' | 'register') => {
+    const address = addressKey(request.ip);
+    const failures: LimitCheck[] = [
+      { limit: kind === 'signIn' ? limits.signInPerPhone : limits.registerPerPhone, key: `${kind}:phone:${phone}` },
+      { limit: kind === 'signIn' ? limits.signInPerAddress : limits.registerPerAddress, key: `${kind}:address:${address}` },
+    ];
+    const outcome: LimitCheck =
+      kind === 'signIn'
+        ? { limit: limits.signedInPerAddress, key: `signedIn:address:${address}` }
+        : { limit: limits.registerTakenPerAddress, key: `registerTaken:address:${address}` };
+    return { all: [...failures, outcome], failures: failures.map((check) => check.key), outcome: [outcome.key] };
+  };
 
   app.post<{ Body: LoginBody }>(
     '/user/login',
@@ -157,21 +171,28 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
     // Refusals are 400, never 401: the client reads 401 as "your token was rejected". Every attempt
     // counts against the number's and the address's limits (429 beyond them) until the password
     // proves right; a number without an account costs the same password check as a wrong password.
+    // A sign-in that gives a session counts against the address's limit of those instead.
     async (request, reply) => {
       const phone = String(request.body.username).trim();
-      const attempt = await attempts.attempt(checks(request, phone, 'signIn'));
+      const counts = checks(request, phone, 'signIn');
+      const attempt = await attempts.attempt(counts.all);
       if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
       const user = await store.users.byPhone(phone);
       const right =
         user === undefined
           ? await passwords.verifyWithoutAccount(request.body.password)
           : await passwords.verify(request.body.password, user.password_hash);
-      if (user === undefined || !right) throw new HttpError(400, LOGIN_REFUSAL.wrongCredentials);
-      await attempt.forget();
+      if (user === undefined || !right) {
+        await attempt.forget(counts.outcome);
+        throw new HttpError(400, LOGIN_REFUSAL.wrongCredentials);
+      }
+      await attempt.forget(counts.failures);
       // Only who knows the password learns the state of the account.
       const now = Date.now();
-      if (user.valid !== 1) throw new HttpError(400, LOGIN_REFUSAL.pending);
-      if (!accountUsable(user, now)) throw new HttpError(400, LOGIN_REFUSAL.expired);
+      if (user.valid !== 1 || !accountUsable(user, now)) {
+        await attempt.forget(counts.outcome);
+        throw new HttpError(400, user.valid !== 1 ? LOGIN_REFUSAL.pending : LOGIN_REFUSAL.expired);
+      }
 
       await store.tokens.deleteExpired(now);
       return {
@@ -191,7 +212,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
    * `errors` lists every reason the registration was refused, one `{ msg }` each,
    * in the order name, phone, password, email. New accounts await an administrator's
    * approval (valid false, no role, no expiry). Every request counts against the number's and
-   * the address's registration limits, beyond which it is refused with 429.
+   * the address's registration limits, beyond which it is refused with 429; one for a number that
+   * has an account counts against the address's limit of those too.
    */
   app.post<{ Body: RegisterBody }>(
     '/user/register',
@@ -212,7 +234,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
     async (request, reply) => {
       const username = request.body.username.trim();
       const phone = String(request.body.phone).trim();
-      const attempt = await attempts.attempt(checks(request, phone, 'register'));
+      const counts = checks(request, phone, 'register');
+      const attempt = await attempts.attempt(counts.all);
       if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
       const { password } = request.body;
       const email = (request.body.email ?? '').trim();
@@ -225,16 +248,23 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (!PASSWORD_DIGEST.test(password)) reasons.push(REFUSAL.password);
       if (email !== '' && (email.length > 254 || !EMAIL.test(email))) reasons.push(REFUSAL.email);
 
-      const refuse = (messages: string[]) => ({
-        status: 422,
-        message: '注册失败',
-        errors: messages.map((msg) => ({ msg })),
-      });
+      // The person registering is told that the number has an account; that counts against the
+      // address's limit of such registrations, so that nobody finds out many numbers this way.
+      const refuse = async (messages: string[]) => {
+        if (!messages.includes(REFUSAL.phoneTaken)) await attempt.forget(counts.outcome);
+        return { status: 422, message: '注册失败', errors: messages.map((msg) => ({ msg })) };
+      };
       if (reasons.length > 0) return refuse(reasons);
 
       const now = Date.now();
       const id = newUserId(now);
-      const passwordHash = await passwords.hash(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(password);
+      } catch (error) {
+        await attempt.forget(counts.outcome);
+        throw error;
+      }
       try {
         await store.users.insert({
           id,
@@ -250,8 +280,10 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       } catch (error) {
         // Another registration took the phone while the password was being hashed.
         if (isUniqueViolation(error)) return refuse([REFUSAL.phoneTaken]);
+        await attempt.forget(counts.outcome);
         throw error;
       }
+      await attempt.forget(counts.outcome);
       return { status: 200, username, _id: id, message: '注册成功' };
     },
   );
