@@ -51,12 +51,18 @@ export const pathOf = (url: string): string => url.split('?', 1)[0] ?? url;
 
 /**
  * Starts the service on a free port of 127.0.0.1, seeded with the demo accounts for the client's
- * password salt. The app is ready when `buildApp` returns, so Fastify takes no hooks any more:
- * the recorder sits on the HTTP server in front of it and sees each body chunk as Fastify reads
- * it, without changing how the request flows.
+ * password salt (and, unless `withoutContent`, the demo content and results). The app is ready
+ * when `buildApp` returns, so Fastify takes no hooks any more: the recorder sits on the HTTP server
+ * in front of it and sees each body chunk as Fastify reads it, without changing how the request
+ * flows.
  */
-export async function startRecordingService(): Promise<RecordingService> {
-  const app = await buildApp({ seedDemo: { salt: settings.passwordSalt }, passwordHashCost: TEST_PASSWORD_HASH_COST });
+export async function startRecordingService(options: { withoutContent?: boolean } = {}): Promise<RecordingService> {
+  const app = await buildApp({
+    seedDemo: { salt: settings.passwordSalt },
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+    // The demo accounts alone: no activity, topic, labware or result.
+    ...(options.withoutContent ? { seedContent: false } : {}),
+  });
   const requests: SeenRequest[] = [];
   const waiting = new Set<{ path: string; since: number; resolve: (r: SeenRequest) => void }>();
 
