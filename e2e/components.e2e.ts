@@ -26,6 +26,23 @@ test.describe('shared components', () => {
     await expect(field).not.toBeFocused();
   });
 
+  test('search bar: the "搜索" button ends before the clear icon; a tap anywhere on the × clears and never searches', async ({ page }) => {
+    await show(page, 'searchbars');
+    const field = page.getByRole('searchbox', { name: '搜索' });
+    const clear = page.getByRole('button', { name: '清除' });
+    const go = page.getByRole('button', { name: '搜索', exact: true });
+    await field.fill('水');
+    const [x, g] = [(await clear.boundingBox())!, (await go.boundingBox())!];
+    expect(g.x + g.width).toBeLessThanOrEqual(x.x);
+    // Each edge of the clear icon's box, and its middle.
+    for (const [dx, dy] of [[1, x.height / 2], [x.width / 2, 1], [x.width / 2, x.height / 2], [x.width - 1, x.height / 2], [x.width / 2, x.height - 1]] as const) {
+      await field.fill('水');
+      await page.mouse.click(x.x + dx, x.y + dy);
+      await expect(field).toHaveValue('');
+    }
+    await expect(events(page).getByRole('listitem')).toHaveCount(0);
+  });
+
   test('bookmark without a signed-in user asks to sign in, then opens the sign-in page', async ({ page }) => {
     await show(page, 'bookmark');
     const control = page.getByRole('button', { name: '收藏', exact: true });
@@ -133,6 +150,8 @@ test.describe('record cards', () => {
     await expect(one.getByRole('button', { name: '物质科学' })).toBeVisible();
 
     await expect(page.getByRole('region', { name: '专题行' }).getByRole('button')).toHaveText('神奇的水  (3)');
+    // As drawn: two blanks before the count, not one (innerText follows how white space is rendered).
+    expect(await page.getByRole('region', { name: '专题行' }).getByRole('button').evaluate((el) => (el as HTMLElement).innerText)).toBe('神奇的水  (3)');
     const result = page.getByRole('region', { name: '作品行' });
     await expect(result.getByRole('button')).toContainText('没有图片的作品');
     await expect(result.getByText('待审核')).toBeVisible();
