@@ -123,3 +123,39 @@ test.describe('the search page', () => {
     await expect(area).toHaveText('');
   });
 });
+
+test.describe('a shared result’s link', () => {
+  const CRYSTAL = '692fab34b7c2461b7183a431'; // 种一颗盐晶体, shared and approved
+  const SPROUTS = '663abe2855800871adfa26a4'; // 绿豆发芽日记, not shared
+  const THOUGHT = '给五年级学生做的演示。饱和盐水静置七天，棉线上长出了边长约3毫米的立方体晶体，放大镜下棱角非常清楚。';
+
+  test('opens a public result on its page, whose share button sends its activity’s title and its thought with the same link', async ({ page }) => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.defineProperty(window, '__shared', { value: shared });
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+    });
+    await seedDevice(page, returningDevice);
+    await page.goto(`/share/feedback/${CRYSTAL}`);
+    await expect(top(page).getByText(THOUGHT)).toBeVisible({ timeout: 15_000 });
+    await expect(top(page).getByRole('heading', { name: '种一颗盐晶体' })).toBeAttached();
+    await expect(top(page).getByRole('button', { name: '删除作品' })).toHaveCount(0);
+
+    await top(page).getByRole('button', { name: '分享' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared.length)).toBe(1);
+    const [sent] = await page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
+    expect(sent).toEqual({ title: '种一颗盐晶体', text: `种一颗盐晶体：${THOUGHT}`, url: expect.stringMatching(new RegExp(`/share/feedback/${CRYSTAL}$`)) });
+
+    // Back leads to the shell, as for every share link.
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a result that is not public says "内容不存在" and leaves the user on the shell', async ({ page }) => {
+    await seedDevice(page, returningDevice);
+    await page.goto(`/share/feedback/${SPROUTS}`);
+    await expect(toast(page)).toHaveText('内容不存在', { timeout: 15_000 });
+    await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+  });
+});
