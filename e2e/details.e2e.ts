@@ -14,6 +14,8 @@ const RAINBOW = '659ce0e0fef6d6e8bbf0e2d7'; // 彩虹糖实验: 13800000001 has 
 const AIR = '663839a06b3e38f24abdb2f0'; // 空气的力量: five activities
 const CUP = '6598c2305cac18a35a9e8c58'; // 纸杯
 const STRAW = '659df318b9c013ec6b7e849a'; // 吸管
+const FINGERPRINTS = '68a6b8387f0ab7aa269573e8'; // 指纹小侦探: nobody has a result for it
+const PHOTO = 'service/seed/user_file/13800000001/66230c88f9d925a7614a3e71/IMG_20240501_073000.jpg';
 
 /** Opens a share link on a device that has agreed and opened the app before; the record's page comes after start-up. */
 async function openShared(page: Page, path: string, title: string, seeded = false): Promise<void> {
@@ -100,6 +102,37 @@ test.describe('the activity page', () => {
     // The result opens over the activity page, with the author's own controls.
     await expect(page.getByRole('button', { name: '删除作品' })).toBeVisible();
     await expect(page.getByRole('region', { name: '作品照片' })).toBeVisible();
+  });
+
+  test('a result published from the steps page shows as "我的实验结果" there and on the activity page below', async ({ page }) => {
+    await signedInDevice(page, '13800000006');
+    await openShared(page, `/share/activity/${FINGERPRINTS}`, '指纹小侦探', true);
+    await expect(top(page).getByRole('button', { name: '分享活动成果' })).toBeVisible();
+    await top(page).getByRole('button', { name: '活动开始' }).click();
+    const pager = top(page).getByRole('region', { name: '活动步骤', exact: true });
+    await pager.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(pager.getByRole('heading', { name: '思考' })).toBeInViewport();
+
+    await top(page).getByRole('button', { name: '分享活动成果' }).click();
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await (await chooser).setFiles(PHOTO);
+    await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
+    await top(page).getByPlaceholder('这一刻的想法...').fill('指纹一圈一圈的');
+    await top(page).getByRole('button', { name: '发布' }).click();
+    await expect(toast(page)).toHaveText('发布成功', { timeout: 15_000 });
+
+    await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
+    await page.goBack();
+    await expect(top(page).getByRole('heading', { level: 1, name: '指纹小侦探' })).toBeVisible();
+    const entry = top(page).getByRole('button', { name: '我的实验结果' });
+    await expect(entry).toBeVisible();
+    await expect(top(page).getByRole('button', { name: '分享活动成果' })).toHaveCount(0);
+    await entry.click();
+    await expect(top(page).getByText('指纹一圈一圈的')).toBeVisible();
+    await expect(top(page).getByRole('button', { name: '删除作品' })).toBeVisible();
   });
 });
 

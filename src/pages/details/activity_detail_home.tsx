@@ -168,7 +168,25 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   async _openStartPage(): Promise<void> {
     this._takeInSignIn();
     const { ActivityDetailStartPage } = await import('./activity_detail_start');
-    NavigoatorUtils.pushPage(this, <ActivityDetailStartPage activity={this._activityEntity} ifCompleted={this._ifCompleted} feedbackID={this._feedbackID} />);
+    NavigoatorUtils.pushPage(
+      this,
+      <ActivityDetailStartPage
+        activity={this._activityEntity}
+        ifCompleted={this._ifCompleted}
+        feedbackID={this._feedbackID}
+        onFeedbackSaved={(result, feedbackID) => this.onFeedbackSaved(result, feedbackID)}
+      />,
+    );
+  }
+
+  /** A result was published from the steps page over this one: the entry shows it here too. */
+  onFeedbackSaved(result: UserFeedbackEntity, feedbackID: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._ifCompleted = true;
+      this._feedbackID = feedbackID;
+      this._myFeedbackEntity = result;
+    });
   }
 
   /**
