@@ -131,6 +131,20 @@ test('the toolbox shows its seven categories; a category lists its labware', asy
   const list = top(page).getByRole('list', { name: '化学' });
   await expect(lengthOf(list)).toHaveAttribute('aria-setsize', '6');
   await shot(page, 'labware-list');
+  // Beside each white picture, what shows through is its box: light red, then light green (the
+  // first two cards on screen); each box casts the card's shadow.
+  const seen = await list.locator('.list-card__title').evaluateAll((titles) =>
+    titles.slice(0, 2).map((title) => {
+      const r = title.getBoundingClientRect();
+      let el: Element | null = document.elementFromPoint(r.right - 4, r.top + r.height / 2);
+      while (el && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)') el = el.parentElement;
+      return el ? [getComputedStyle(el).backgroundColor, getComputedStyle(el).boxShadow !== 'none'] : null;
+    }),
+  );
+  expect(seen).toEqual([
+    ['rgb(255, 235, 238)', true],
+    ['rgb(232, 245, 233)', true],
+  ]);
   const first = (await list.locator('.list-card__title-button').first().textContent()) ?? '';
   await list.locator('.list-card__title-button').first().click();
   await expect(top(page).getByRole('heading', { name: first })).toBeVisible();

@@ -1,5 +1,5 @@
 import { expect, seedDevice, test } from './fixtures';
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 
 const consent = (page: Page) => page.getByRole('alertdialog', { name: '温馨提示' });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
@@ -14,7 +14,7 @@ test.describe('first launch', () => {
 
     await consent(page).getByRole('button', { name: '同意', exact: true }).click();
     await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
-    for (const text of ['科学活动，动手探索', '建设权威海量科学活动案例数据库', '搜索、浏览览你感兴趣的科学活动', '收藏、分享科学活动过程的喜悦片段']) {
+    for (const text of ['科学活动，动手探索', '建设权威海量科学活动案例数据库', '搜索、浏览你感兴趣的科学活动', '收藏、分享科学活动过程的喜悦片段']) {
       await expect(page.getByText(text)).toBeVisible();
     }
     await page.screenshot({ path: test.info().outputPath('welcome.png') });
@@ -82,6 +82,38 @@ test.describe('first launch', () => {
     await page.reload();
     await expect(consent(page)).toBeVisible();
   });
+});
+
+test.describe('the welcome page on small phones', () => {
+  // The viewports of an iPhone SE, a common small Android phone and the Pixel 7 the suite runs on.
+  for (const [name, viewport] of [
+    ['320 × 568', { width: 320, height: 568 }],
+    ['360 × 640', { width: 360, height: 640 }],
+    ['Pixel 7', devices['Pixel 7'].viewport],
+  ] as const) {
+    test(`on ${name} every row and "进入首页" are on screen without scrolling`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await seedDevice(page, { isAgrement: 'true' });
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: '欢迎来到Zorvik' })).toBeVisible();
+      const start = page.getByRole('button', { name: '进入首页' });
+      await expect(start).toBeInViewport({ ratio: 1 });
+      for (const text of ['科学活动，动手探索', '建设权威海量科学活动案例数据库', '搜索、浏览你感兴趣的科学活动', '收藏、分享科学活动过程的喜悦片段']) {
+        await expect(page.getByText(text, { exact: true })).toBeInViewport({ ratio: 1 });
+      }
+      // Nothing overlaps: each picture ends above the next row, the last row above the button.
+      const boxes = await page.locator('.welcome__feature').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().toJSON() as DOMRect));
+      const button = (await start.boundingBox())!;
+      expect(boxes).toHaveLength(3);
+      for (let i = 0; i < boxes.length; i++) {
+        expect(boxes[i]!.bottom).toBeLessThanOrEqual(i + 1 < boxes.length ? boxes[i + 1]!.top : button.y);
+      }
+      expect(await page.locator('.welcome').evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+      await page.screenshot({ path: test.info().outputPath('welcome.png') });
+      await start.click();
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    });
+  }
 });
 
 test.describe('later launches', () => {

@@ -77,7 +77,7 @@ async function fileInPage(page: Page, name: string, type: string, bytes: Buffer 
 }
 
 test.describe('photo compression', () => {
-  test('a sideways camera photo comes out upright at 546 × 728, a JPEG with its EXIF but no GPS block or orientation', async ({ page }) => {
+  test('a sideways camera photo comes out upright at 728 × 971, a JPEG with its EXIF but no GPS block or orientation', async ({ page }) => {
     const workers: string[] = [];
     page.on('worker', (w) => workers.push(w.url()));
     await show(page);
@@ -89,7 +89,8 @@ test.describe('photo compression', () => {
 
     const out = Buffer.from(await page.evaluate(async () => Array.from(new Uint8Array(await window.mediaLab.compressed[0]!.arrayBuffer()))));
     const facts = jpegFacts(out);
-    expect([facts.width, facts.height]).toEqual([546, 728]);
+    // 4000 × 3000 stored, 3000 × 4000 upright: the width stays 728.
+    expect([facts.width, facts.height]).toEqual([728, 971]);
     expect(facts.ifd0Tags).toEqual(expect.arrayContaining([MAKE, EXIF_IFD]));
     expect(facts.ifd0Tags).not.toContain(GPS_IFD);
     expect(facts.ifd0Tags).not.toContain(ORIENTATION);
@@ -100,9 +101,9 @@ test.describe('photo compression', () => {
     // Stored sideways (turned 90° to the right when shown): the stored corners move round by one.
     const corners: [number, number, Color][] = [
       [20, 20, 'blue'],
-      [525, 20, 'red'],
-      [525, 707, 'green'],
-      [20, 707, 'yellow'],
+      [707, 20, 'red'],
+      [707, 950, 'green'],
+      [20, 950, 'yellow'],
     ];
     for (const [x, y, color] of corners) {
       const rgb = await page.evaluate(([px, py]) => window.mediaLab.pixelAt(window.mediaLab.compressed[0]!, px, py), [x, y] as const);

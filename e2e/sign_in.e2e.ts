@@ -79,3 +79,23 @@ test('two quick back presses on a tab page ask whether to leave', async ({ page 
   await expect(prompt).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
 });
+
+test('the logo keeps its 70 × 60 box, the icon drawn in it at its own aspect ratio', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  await openMine(page);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  const logo = page.locator('.sign-in__logo img');
+  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const drawn = await logo.evaluate((img) => {
+    const i = img as HTMLImageElement;
+    const box = i.getBoundingClientRect();
+    // What object-fit draws of the picture inside its box.
+    const fit = getComputedStyle(i).objectFit;
+    const scale = fit === 'contain' ? Math.min(box.width / i.naturalWidth, box.height / i.naturalHeight) : NaN;
+    return { box: [box.width, box.height], fit, picture: [i.naturalWidth * scale, i.naturalHeight * scale], natural: i.naturalWidth / i.naturalHeight };
+  });
+  expect(drawn.box).toEqual([70, 60]);
+  expect(drawn.fit).toBe('contain');
+  expect(drawn.picture[0]! / drawn.picture[1]!).toBeCloseTo(drawn.natural, 5);
+});

@@ -198,6 +198,27 @@ describe('a result record', () => {
   });
 });
 
+describe('a result by its share link', () => {
+  it.each([
+    ['anyone', 'anonymous'],
+    ['a signed-in reader', 'other'],
+  ] as const)('finds a published result for %s', async (_name, who) => {
+    const reply = await get(who, `/feedback/shared/${E.published}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toMatchObject({ feedback: { _id: E.published, in_activity: { title: '会跳舞的盐 Salt' }, description: ['盐真的跳起来了！'] } });
+  });
+
+  it.each([
+    ['awaiting its audit', E.pending, 'auditor'],
+    ['not shared, even for its author', E.private, 'student'],
+    ['refused', E.rejected, 'anonymous'],
+    ['unknown', 'ffffffffffffffffffffffff', 'anonymous'],
+  ] as const)('answers a result %s with 404 "内容不存在"', async (_name, id, who) => {
+    const reply = await get(who, `/feedback/shared/${id}`);
+    expect([reply.statusCode, reply.json()]).toEqual([404, { message: '内容不存在' }]);
+  });
+});
+
 describe('result listings', () => {
   const all = (ifPublish: string) => `/feedback/get_feedback_all?ifPublish=${ifPublish}&limit=10&currentPage=1`;
 

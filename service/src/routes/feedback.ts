@@ -344,6 +344,15 @@ export async function feedbackRoutes(
     },
   );
 
+  // A shared link to a result (`/share/feedback/<id>`) opens it for whoever has the link: only a
+  // published result is found; any other, and one that does not exist, is 404 "内容不存在".
+  app.get<{ Params: { id: string } }>('/feedback/shared/:id', { onRequest: anyone, schema: { params: idParams } }, async (request) => {
+    const viewer = request.user;
+    const row = await store.feedbacks.byId(request.params.id, viewer?.id ?? '');
+    if (row === undefined || !isPublished(row)) throw new HttpError(404, NOT_FOUND);
+    return { feedback: resultJson(row, viewer !== null) };
+  });
+
   app.get<{ Querystring: { title?: string } }>(
     '/null/search',
     {

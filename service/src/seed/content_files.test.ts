@@ -376,6 +376,17 @@ describe('seed content documents', () => {
   it('files every labware item under the toolbox categories only', () => {
     expect(labware.filter((doc) => !texts(doc.firstType).every((t) => LABWARE_CATEGORIES.includes(t))).map(label)).toEqual([]);
   });
+
+  // The scales the client draws as three dots: difficulty 1 to 5, hazard 1 to 3.
+  it.each([
+    ['difficultyDegree', 5],
+    ['hazardDegree', 3],
+  ] as const)('rates every activity’s %s from 1 to %i', (member, scale) => {
+    const outside = activities.filter((doc) => !(Number.isInteger(doc[member]) && (doc[member] as number) >= 1 && (doc[member] as number) <= scale));
+    expect(outside.map(label)).toEqual([]);
+    // The whole scale is in use, so that the top of it is what the content means by it.
+    expect(Math.max(...activities.map((doc) => doc[member] as number))).toBe(scale);
+  });
 });
 
 describe('seed results', () => {

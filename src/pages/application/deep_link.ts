@@ -1,13 +1,13 @@
 import type { NavigationContext } from '../../common/utils/navigator';
 import { openRecord, type RecordType } from '../../common/widget/open_record';
 
-/** A record the app was opened for, by its share link `/share/<type>/<id>`. */
+/** A record the app was opened for, by its share link `/share/<type>/<id>`: a document or a result. */
 export interface DeepLink {
-  type: RecordType;
+  type: RecordType | 'feedback';
   id: string;
 }
 
-const SHARE_PATH = /^\/share\/(activity|topic|labware)\/([^/?#]+)\/?$/;
+const SHARE_PATH = /^\/share\/(activity|topic|labware|feedback)\/([^/?#]+)\/?$/;
 
 /** The record a share link's path names, or undefined for any other path. */
 export function parseShareLink(pathname: string): DeepLink | undefined {
@@ -15,7 +15,7 @@ export function parseShareLink(pathname: string): DeepLink | undefined {
   if (match === null) return undefined;
   try {
     const id = decodeURIComponent(match[2] as string);
-    return id === '' ? undefined : { type: match[1] as RecordType, id };
+    return id === '' ? undefined : { type: match[1] as DeepLink['type'], id };
   } catch {
     return undefined;
   }
@@ -43,6 +43,9 @@ export const hasPendingDeepLink = (): boolean => pending !== undefined;
 export async function openPendingDeepLink(context: NavigationContext): Promise<void> {
   const link = pending;
   pending = undefined;
-  if (link !== undefined) await openRecord(context, link.type, link.id);
+  if (link === undefined) return;
+  // The result page and what it needs load only for a result's link.
+  if (link.type === 'feedback') await (await import('./shared_feedback')).openSharedFeedback(context, link.id);
+  else await openRecord(context, link.type, link.id);
 }
 

@@ -63,6 +63,17 @@ export class FeedbackDetailPageState extends PageState<FeedbackDetailPageProps> 
   }
 
   /**
+   * What the share button sends with the result's link: its activity's title as the title, and
+   * the title with the thought as the text (the title alone without a thought; the app's share
+   * title and name when the activity is not known).
+   */
+  get shareContent(): { title: string; text: string } {
+    const activity = this.activityTitle;
+    const thought = (this.description ?? '').trim();
+    return { title: activity, text: activity && thought ? `${activity}：${thought}` : activity || thought };
+  }
+
+  /**
    * The person icon: asks for public sharing, or withdraws it. The record changes once the service
    * has taken the change; a failed call leaves it as it was.
    */
@@ -185,7 +196,7 @@ export function FeedbackDetailPage(props: FeedbackDetailPageProps) {
   const s = usePageState(() => new FeedbackDetailPageState(props));
   return (
     <div class="page feedback-detail">
-      <AppbarShareWidget id={s._myFeedback.id} shareType="feedback" />
+      <AppbarShareWidget id={s._myFeedback.id} shareType="feedback" title={s.shareContent.text} shareTitle={s.shareContent.title} />
       {_mainView(s)}
     </div>
   );

@@ -17,6 +17,11 @@ export interface MyFeedbackShareOrMyPageProps {
   ifCompletedFeedback: boolean;
   /** The user's result record for the activity; may be empty when none is known yet. */
   feedbackID: string;
+  /**
+   * Told the saved result once the service reports it completed after the composer closed, so
+   * that the activity page below shows it too.
+   */
+  onCompleted?: ((result: UserFeedbackEntity, feedbackID: string) => void) | undefined;
 }
 
 /** The result panel at the end of the steps: to the composer, or to the user's result once it is completed. */
@@ -122,6 +127,7 @@ export class MyFeedbackShareOrMyPageState extends PageState<MyFeedbackShareOrMyP
     if (!this.mounted) return;
     this._feedbackID = feedbackID;
     this._feedbackStreamController.add(entity.ifCompleted === true);
+    if (entity.ifCompleted === true) this.props.onCompleted?.(entity, feedbackID);
   }
 
   /** "我的实验结果": the user's result, over the steps. Nothing opens when the service has none. */
