@@ -28,6 +28,10 @@ export default defineConfig({
     ...devices['Pixel 7'],
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // Without the app's service worker: a page's routes do not see what a worker answers, and the
+    // tests of failures test the gateway's road with nothing kept in between. offline.e2e.ts runs
+    // with it, and so do the contexts tests open themselves (the journey's author, auditor and reader).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       // This machine has no network beyond loopback: keep Chromium from calling home. The camera

@@ -5,8 +5,11 @@ import { promisify } from 'node:util';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from './scripts/settings.mjs';
+// @ts-expect-error plain ESM module without types
+import { VIDEO_CODE } from './scripts/bundle_size.mjs';
 
 const settings = loadSettings();
 // The browser tests' copy of the client also holds a harness page that shows shared components.
@@ -47,30 +50,35 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = (await filesUnder(outDir)).filter((path) => COMPRESSIBLE.test(path));
-      await Promise.all(
-        files.map(async (path) => {
-          if ((await stat(path)).size < MIN_COMPRESSED_BYTES) return;
-          const body = await readFile(path);
-          const copies: [string, Buffer][] = [
-            [
-              '.br',
-              await brotli(body, {
-                params: {
-                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                  [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-                },
-              }),
-            ],
-            ['.gz', await gzipped(body, { level: 9 })],
-          ];
-          for (const [suffix, copy] of copies) {
-            if (copy.length < body.length) await writeFile(path + suffix, copy);
-          }
-        }),
-      );
+    // After every other plugin's end of build: the service worker is written by then.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: async () => {
+        const files = (await filesUnder(outDir)).filter((path) => COMPRESSIBLE.test(path));
+        await Promise.all(
+          files.map(async (path) => {
+            if ((await stat(path)).size < MIN_COMPRESSED_BYTES) return;
+            const body = await readFile(path);
+            const copies: [string, Buffer][] = [
+              [
+                '.br',
+                await brotli(body, {
+                  params: {
+                    [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                    [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                  },
+                }),
+              ],
+              ['.gz', await gzipped(body, { level: 9 })],
+            ];
+            for (const [suffix, copy] of copies) {
+              if (copy.length < body.length) await writeFile(path + suffix, copy);
+            }
+          }),
+        );
+      },
     },
   };
 }
@@ -124,9 +132,36 @@ function firstPageGroup() {
   };
 }
 
+/**
+ * The service worker (src/service_worker/sw.ts, with Workbox's modules), built into /sw.js with
+ * the manifest of the files it keeps at install: the app's page, the manifest, every script,
+ * style sheet and picture of the build. The video re-encoder's files (`VIDEO_CODE`) are in the
+ * manifest too, and the worker keeps them only once a video was picked. The page registers the
+ * worker itself (src/platform/network.ts); the web app manifest is public/manifest.webmanifest.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,png,svg,woff2}'],
+      // The large icons are the install dialog's, fetched by the browser when the app is installed.
+      globIgnores: ['**/*.br', '**/*.gz', 'assets/images/app_icon_512.png', 'assets/images/app_icon_maskable.png'],
+      // The AAC encoder (about 1 MB) is listed, to be kept once a video was picked.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // A classic script: every browser that has service workers runs it.
+      rollupFormat: 'iife',
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [preact(), homeBannerPreload(), precompress()],
+  plugins: [preact(), homeBannerPreload(), serviceWorker(), precompress()],
   define: {
+    __VIDEO_CODE__: JSON.stringify(VIDEO_CODE.source),
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: settings.serviceOrigin,
       passwordSalt: settings.passwordSalt,
@@ -143,7 +178,15 @@ export default defineConfig({
     outDir: withHarness ? 'dist-e2e' : 'dist',
     rollupOptions: {
       ...(withHarness && { input: { main: 'index.html', harness: 'e2e/harness/harness.html' } }),
-      output: { codeSplitting: { groups: [{ name: firstPageGroup() }] } },
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: firstPageGroup() },
+            // The video re-encoder's library under a name of its own (see VIDEO_CODE).
+            { name: 'mediabunny', test: /node_modules[\\/]mediabunny[\\/]/ },
+          ],
+        },
+      },
     },
     target: 'es2020',
     // Every browser the app serves preloads modules itself. Without the polyfill the entry's chunk

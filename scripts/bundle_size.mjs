@@ -7,6 +7,11 @@ import { gzipSync } from 'node:zlib';
 import { root } from './settings.mjs';
 
 export const FIRST_PAGE_JS_BUDGET = 45 * 1024;
+/**
+ * The files of the video re-encoder (mediabunny, the conversion, its worker and the AAC
+ * encoder): the service worker keeps them only once a video was picked, not at install.
+ */
+export const VIDEO_CODE = /^assets\/(mediabunny|mediabunny-aac-encoder|video_conversion|compress_video\.worker)-[A-Za-z0-9_-]{8}\.js$/;
 const dist = join(root, 'dist');
 
 const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length;

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { NavigatorHost } from './common/widget/navigator_host';
+import { OfflineBanner } from './common/widget/offline_banner';
 import { ToastView } from './common/widget/toast_view';
 import { appLifecycle } from './platform/app';
 import { setSignInPage } from './common/utils/authentication';
@@ -12,6 +13,7 @@ setSignInPage(() => import('./pages/sign_in/sign_in').then((m) => <m.SignInPage 
 /** The application root: title, theme and the host of the navigation stack. */
 export function RootAppPage() {
   const [exited, setExited] = useState(appLifecycle.exited);
+  const [offline, setOffline] = useState(false);
   useEffect(() => {
     document.title = APP_TITLE;
     return appLifecycle.onExit(() => setExited(true));
@@ -29,7 +31,8 @@ export function RootAppPage() {
     );
   }
   return (
-    <div class="app-frame">
+    <div class={offline ? 'app-frame app-frame--offline' : 'app-frame'}>
+      <OfflineBanner onChange={setOffline} />
       <NavigatorHost />
       <ToastView />
     </div>

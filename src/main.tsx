@@ -8,6 +8,7 @@ import { isModuleLoadFailure, MODULE_LOAD_FAILED } from './common/utils/module_l
 import { ToastUtils } from './common/utils/toast';
 import { captureDeepLink, hasPendingDeepLink } from './pages/application/deep_link';
 import { opensOnHomeTab, requestHomeListsEarly } from './pages/home/home_lists';
+import { registerServiceWorker } from './platform/network';
 import { openPreferenceStore } from './platform/preferences';
 import './styles.css';
 
@@ -33,3 +34,5 @@ captureDeepLink(window);
 if (opensOnHomeTab(openPreferenceStore(), hasPendingDeepLink())) requestHomeListsEarly();
 navigationStack.start(<IndexPage />, window);
 render(<RootAppPage />, document.getElementById('app')!);
+// The worker that keeps the app and what it read for use offline; the build writes it.
+if (import.meta.env.PROD) registerServiceWorker();

@@ -2,6 +2,7 @@ import { asObject, asObjectList, optString, reqBool, reqInt, reqObjectList, type
 import type { UserLoginResponseEntity } from '../entity/user';
 import { CheckData } from '../utils/checkData';
 import { HttpUtil, ServiceCallError, type HttpReply } from '../utils/http';
+import { isOffline } from '../utils/offline';
 import { UserCounter } from '../utils/user_counter';
 
 /** The kinds of documents; each is also the first segment of its paths on the service. */
@@ -74,7 +75,9 @@ export class DocAPI {
    */
   static async getDocById(type: string, context: unknown, id: string): Promise<JsonObject | undefined> {
     const body = await HttpUtil.get(`/${type}/${segment(id)}`, context);
-    UserCounter.addCounter(context, id, type).catch(ignoreServiceFailure);
+    // A document read offline comes from what the app kept: there is no view to tell of, and no
+    // refusal to show for it.
+    if (!isOffline()) UserCounter.addCounter(context, id, type).catch(ignoreServiceFailure);
     if (!isDocType(type) || body === null || body === undefined) return undefined;
     return NORMALISE[type](asObject(body, type));
   }

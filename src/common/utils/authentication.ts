@@ -1,5 +1,6 @@
 import { cloneElement, type VNode } from 'preact';
 import { Global, PROFILE_KEY } from '../../global';
+import { dropPrivateCopies } from '../../platform/network';
 import { NavigoatorUtils, navigationStack, type NavigationContext } from './navigator';
 import { StorageUtil } from './storage';
 
@@ -31,9 +32,13 @@ export function setSignInPage(factory: PageFactory | undefined): void {
   signInPage = factory;
 }
 
-/** Ends the sign-in state: the stored profile goes (without waiting for the store) and so does the one in memory. */
+/**
+ * Ends the sign-in state: the stored profile goes (without waiting for the store) and so does the
+ * one in memory, and what was kept for the session.
+ */
 export async function deleteAuthentication(): Promise<void> {
   void StorageUtil.remove(PROFILE_KEY);
+  void dropPrivateCopies();
   Global.profile = undefined;
 }
 

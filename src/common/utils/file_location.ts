@@ -1,4 +1,5 @@
 import { HttpUtil } from './http';
+import type { ActivityEntity } from '../entity/activity';
 
 /*
  * Addresses of the service's static files. Records carry bare file names; an address is the
@@ -43,6 +44,21 @@ export const offlineActivityPictureUrl = (): string => quarzelFileUrl('zmqh.png'
 /** A picture in an activity's folder: its cover, materials, steps and sub-steps. */
 export function activityFileUrl(activityId: string, fileName: string): string {
   return `${origin()}/quarzel_file/activity/${activityId}/${fileName}`;
+}
+
+/**
+ * Every picture of an activity's walk-through (its materials, the picture of all of them, its
+ * steps and sub-steps), in the order the pages show them: what it takes to follow the steps
+ * where there is no network.
+ */
+export function activityWalkPictureUrls(activity: ActivityEntity): string[] {
+  const id = activity.id ?? '';
+  const files = [
+    ...(activity.needs ?? []).flatMap((need) => (need.needImages ?? []).filter((f): f is string => typeof f === 'string')),
+    ...(activity.needOneImage?.slice(0, 1) ?? []),
+    ...(activity.steps ?? []).flatMap((step) => [...(step.stepImages ?? []), ...(step.subStepList ?? []).flatMap((sub) => sub.subStepImages ?? [])]),
+  ];
+  return [...new Set(files.filter((f) => f !== ''))].map((file) => activityFileUrl(id, file));
 }
 
 /** A topic picture as the cards and rows show it. */

@@ -7,6 +7,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { h } from 'preact';
 import { setSignInPage } from './authentication';
 import { createErrorEntity, HttpError, HttpUtil, NETWORK_FAILED, RECEIVE_TIMEOUT_MS, ServiceCallError, type ErrorEntity, type HttpRequest } from './http';
+import { OFFLINE_ACTION, OFFLINE_VIEW } from './offline';
 import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
 import { StoredProfile } from './stored_profile';
@@ -23,6 +24,8 @@ let server: Server;
 let origin: string;
 let closedOrigin: string;
 const hanging = new Set<ServerResponse>();
+/** How many requests reached the server. */
+let served = 0;
 /** Takes the next request for /pieces, which the test answers piece by piece. */
 let onPieces: ((res: ServerResponse) => void) | undefined;
 
@@ -62,6 +65,7 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    served += 1;
     let body = '';
     req.setEncoding('latin1');
     req.on('data', (c: string) => (body += c));
@@ -206,6 +210,48 @@ describe('the error road', () => {
     };
     await expect(load()).rejects.toBeInstanceOf(ServiceCallError);
     expect(list).toEqual(['shown before']);
+  });
+});
+
+describe('offline', () => {
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { onLine: false });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const form = () => {
+    const data = new FormData();
+    data.append('file', new Blob([new Uint8Array(1024)], { type: 'image/jpeg' }), 'a.jpg');
+    return data;
+  };
+  it.each([
+    ['a like', () => HttpUtil.post('/feedback/saveMyFavourite', page, { params: { feedback_ID: 'f1', user_ID: 'u1' } })],
+    ['a bookmark', () => HttpUtil.post('/activity/saveMyCollection', page, { params: { resource_ID: 'a1' } })],
+    ['an upload', () => HttpUtil.postAddProgress('/echo', page, () => undefined, form())],
+  ])('refuses %s at once with "离线时无法操作", sending nothing', async (_name, write) => {
+    const before = served;
+    const entity = await failure(write());
+    expect([entity.code, entity.message]).toEqual([-1, OFFLINE_ACTION]);
+    expect(ToastUtils.shown?.text).toBe(OFFLINE_ACTION);
+    expect(served).toBe(before);
+  });
+
+  it('still asks for a reading, which the service worker may answer from what it kept', async () => {
+    expect((await HttpUtil.get<Seen>('/echo', page)).method).toBe('GET');
+  });
+
+  it('tells of a reading nothing was kept for as "离线时无法查看", not as the network failing', async () => {
+    HttpUtil.init(closedOrigin);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const entity = await failure(HttpUtil.get('/activity/66b183a0494a5e815f29bbc8', page));
+      expect([entity.code, entity.message]).toEqual([-1, OFFLINE_VIEW]);
+      expect(ToastUtils.shown?.text).toBe(OFFLINE_VIEW);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

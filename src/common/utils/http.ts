@@ -2,6 +2,8 @@ import { Global } from '../../global';
 import { settings } from '../../settings';
 import { goLoginPage } from './authentication';
 import { LogUtil } from './log_util';
+import { isOffline } from '../../platform/network';
+import { OFFLINE_ACTION, OFFLINE_VIEW } from './offline';
 import { encodeQuery, type QueryMap } from './query_string';
 import { ToastUtils } from './toast';
 
@@ -86,7 +88,7 @@ interface TransportEvents {
 /** Sends one request and resolves with its reply, whatever its status; rejects only without one. */
 type Transport = (url: string, request: HttpRequest, signal: AbortSignal, events: TransportEvents) => Promise<RawReply>;
 
-type FailureReason = 'status' | 'decoding' | 'transport' | 'cancelled' | 'connect time-out' | 'receive time-out';
+type FailureReason = 'status' | 'decoding' | 'transport' | 'cancelled' | 'connect time-out' | 'receive time-out' | 'offline';
 
 /** A failed request as the client reports it to its error stage. */
 export class HttpError extends Error {
@@ -377,8 +379,10 @@ function messageForStatus(status: number, body: unknown): string {
  * network error text. There is no send limit, and neither transport
  * reports one, so "请求超时" does not appear.
  *
- * Aborting `HttpUtil.instance.cancelToken` is "请求取消". Any other failure without a reply is
- * `NETWORK_FAILED` for the user; the log line keeps the transport's own text: in Node the system
+ * Aborting `HttpUtil.instance.cancelToken` is "请求取消". While the browser says it is offline, a
+ * write (POST) is not sent at all and is `OFFLINE_ACTION` ("离线时无法操作"), and a GET that finds
+ * no kept copy in the service worker (its transport fails) is `OFFLINE_VIEW` ("离线时无法查看").
+ * Any other failure without a reply is `NETWORK_FAILED` for the user; the log line keeps the transport's own text: in Node the system
  * error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in
  * a browser the text of its fetch ("Failed to fetch" in Chromium); XMLHttpRequest has no text for
  * a network failure, so an upload's reads "网络错误" there.
@@ -397,7 +401,11 @@ export function createErrorEntity(error: unknown): ErrorEntity {
       if (status === undefined || !Number.isInteger(status) || status <= 0) return new ErrorEntity(-1, '未知错误');
       return new ErrorEntity(status, messageForStatus(status, error.reply?.data));
     }
+    case 'offline':
+      return new ErrorEntity(-1, OFFLINE_ACTION);
     case 'transport': {
+      // With no network at all, the service worker had no kept copy of what was asked for.
+      if (isOffline()) return new ErrorEntity(-1, error.request.method === 'GET' ? OFFLINE_VIEW : OFFLINE_ACTION);
       const code = transportCode(error);
       return new ErrorEntity(-1, (typeof code === 'string' ? TRANSPORT_TIMEOUTS[code] : undefined) ?? NETWORK_FAILED);
     }
@@ -422,6 +430,15 @@ async function onRequestError(error: unknown): Promise<never> {
   const context = error instanceof HttpError ? error.request.context : undefined;
   if (context !== undefined && context !== null && entity.code === 401) await goLoginPage(context);
   throw new ServiceCallError(entity);
+}
+
+/**
+ * The first request stage: while the browser says it is offline, a write is refused before it is
+ * sent (a reading may still be answered by the service worker from what it kept).
+ */
+function refuseWritesOffline(request: HttpRequest): HttpRequest {
+  if (request.method !== 'GET' && isOffline()) throw new HttpError(request, 'offline');
+  return request;
 }
 
 /** The request stage: the JSON content type (an upload's is written by its transport) and the token. */
@@ -458,7 +475,7 @@ export class HttpUtil {
 
   private constructor(readonly origin: string) {
     this.client = new HttpClient(origin, this.cancelToken.signal);
-    this.client.interceptors.request.push(withHeaders);
+    this.client.interceptors.request.push(refuseWritesOffline, withHeaders);
     this.client.interceptors.response.push(logReply);
     this.client.interceptors.error.push(onRequestError);
   }

@@ -1,5 +1,6 @@
 import { UserLoginResponseEntity } from '../entity/user';
 import { Global, PROFILE_KEY } from '../../global';
+import { dropPrivateCopies } from '../../platform/network';
 import { LogUtil } from './log_util';
 import { StorageUtil } from './storage';
 
@@ -10,15 +11,20 @@ export class StoredProfile {
     return StoredProfile.read();
   }
 
-  /** Signs the user in: at once in memory, then in the store; resolves with the store's answer. */
+  /**
+   * Signs the user in: at once in memory, then in the store; resolves with the store's answer.
+   * What was kept for another session on this device goes.
+   */
   static async saveProfile(profile: UserLoginResponseEntity): Promise<boolean> {
     Global.profile = profile;
+    void dropPrivateCopies();
     return StorageUtil.setJSON(PROFILE_KEY, profile.toJson());
   }
 
+  /** Signs the user out, and drops the replies kept for the session. */
   static async deleteProfile(): Promise<void> {
     Global.profile = undefined;
-    await StorageUtil.remove(PROFILE_KEY);
+    await Promise.all([StorageUtil.remove(PROFILE_KEY), dropPrivateCopies()]);
   }
 
   /**

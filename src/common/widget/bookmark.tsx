@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Global } from '../../global';
 import { goLoginPage } from '../utils/authentication';
 import { cancelMyCollection, saveMyCollection } from '../utils/collection';
+import { refusedOffline } from '../utils/offline';
 import { PageState, usePageState } from '../utils/page_state';
 import type { StreamController } from '../utils/stream';
 import { ToastUtils } from '../utils/toast';
@@ -30,7 +31,8 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
 
   /**
    * A tap: the change goes to the service and shows at once, without waiting for the answer; a
-   * change the service does not make is taken back.
+   * change the service does not make is taken back. Offline it is refused at once and nothing
+   * changes.
    */
   async onTap(): Promise<void> {
     if (!Global.profile) {
@@ -39,6 +41,8 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
       await goLoginPage(this);
       return;
     }
+    // Offline the change could not be made: it is refused before the control shows it.
+    if (refusedOffline()) return;
     const was = this._isSelected;
     const made = was ? cancelMyCollection('activity', this, this.props.resourceID) : saveMyCollection(this, this.props.resourceID);
     this.setState(() => {

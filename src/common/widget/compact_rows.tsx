@@ -7,6 +7,7 @@ import { cancelMyCollection } from '../utils/collection';
 import { activityCoverUrl, resultCardPictureUrl, topicCoverUrl } from '../utils/file_location';
 import { ServiceCallError } from '../utils/http';
 import { Navigator, NavigoatorUtils, showDialog, type NavigationContext } from '../utils/navigator';
+import { refusedOffline } from '../utils/offline';
 import { ToastUtils } from '../utils/toast';
 import { DeleteConfirmDialog } from './dialog';
 import { openFeedbackDetail } from './feedback_cards';
@@ -72,6 +73,8 @@ export function oneActivityItem(context: NavigationContext, showRemove: boolean,
           <RemoveIcon
             label={`取消收藏${activity.title}`}
             onPress={() => {
+              // The entry leaves the list at once: offline, where the service could not be told, it stays.
+              if (refusedOffline()) return;
               if (activity.id !== undefined) void cancelMyCollection('activity', context, activity.id);
               onRemoved?.();
             }}
@@ -97,6 +100,8 @@ export function oneTopicItem(context: NavigationContext, showRemove: boolean, to
           <RemoveIcon
             label={`取消收藏${topic.title}`}
             onPress={() => {
+              // The entry leaves the list at once: offline, where the service could not be told, it stays.
+              if (refusedOffline()) return;
               if (topic.id !== undefined) void cancelMyCollection('topic', context, topic.id);
               onRemoved?.();
             }}

@@ -1,6 +1,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import type { GalleryAsset, MediaKind } from '../../platform/media_asset';
 import type { RefusedPick } from '../../platform/picker';
+import { keepVideoCode } from '../../platform/network';
 import { Navigator, NavigoatorUtils, showDialog, type NavigationContext } from '../utils/navigator';
 import { useRouteContext } from '../utils/page_state';
 import { ToastUtils } from '../utils/toast';
@@ -58,6 +59,7 @@ export const DuPicker = {
     if (result === undefined) return undefined;
     const first = result.refused[0];
     if (first !== undefined) ToastUtils.showToast(refusalText(kind, first, maxAssets));
+    if (kind === 'video' && result.assets.length > 0) keepVideoCode();
     return result.assets;
   },
 
@@ -67,7 +69,9 @@ export const DuPicker = {
   },
 
   /** The camera with recording (1 to 15 s, with sound); undefined when the user leaves it without a capture. */
-  takeVideo(context: NavigationContext): Promise<GalleryAsset | undefined> {
-    return capture(context, 'video');
+  async takeVideo(context: NavigationContext): Promise<GalleryAsset | undefined> {
+    const asset = await capture(context, 'video');
+    if (asset !== undefined) keepVideoCode();
+    return asset;
   },
 };

@@ -7,6 +7,7 @@ import { Global } from '../../global';
 import { goLoginPage } from '../utils/authentication';
 import { appIconUrl, resultCardPictureUrl, resultMediaUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
+import { refusedOffline } from '../utils/offline';
 import { PageState, useRouteContext, usePageState } from '../utils/page_state';
 import { duSetWidth } from '../utils/screen';
 import { ToastUtils } from '../utils/toast';
@@ -100,7 +101,7 @@ export class FeedbackItemPageWidgetState extends PageState<FeedbackItemPageProps
   /**
    * The heart or the number: likes the result, or takes the like back. The number shown is the
    * service's count from the reply; the user reads the service's words in a toast. A failed call
-   * leaves the control as it was (the gateway has said why).
+   * leaves the control as it was (the gateway has said why); offline nothing is sent at all.
    */
   async onLikeTap(): Promise<void> {
     const me = Global.profile;
@@ -110,6 +111,7 @@ export class FeedbackItemPageWidgetState extends PageState<FeedbackItemPageProps
       return;
     }
     if (this._isLiking || this._feedbackID === '') return;
+    if (refusedOffline()) return;
     this._isLiking = true;
     const add = !this._isFav;
     const rating = DocFavAPI.updateFeedbackRating(this, this._feedbackID, add).then((reply) => {

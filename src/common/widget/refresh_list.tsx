@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { onReconnect } from '../../platform/network';
 import './refresh_list.css';
 
 /** Pull-down: nothing, pulled, pulled far enough, refreshing, just refreshed. */
@@ -242,6 +243,9 @@ export function RefreshList<T>(props: RefreshListProps<T>) {
     },
     [],
   );
+
+  // Back online, what the list showed may be what was kept while offline: it refreshes itself.
+  useEffect(() => onReconnect(refresh), [refresh]);
 
   // Measuring: every mounted item reports its height; a change above the visible part keeps
   // the visible items where they are.

@@ -4,6 +4,7 @@ import { useEffect, useId, useState } from 'preact/hooks';
 import { MODULE_LOAD_FAILED } from '../../common/utils/module_load';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
+import { onReconnect } from '../../platform/network';
 import { HomePage } from '../home/home';
 import { hasPendingDeepLink, openPendingDeepLink } from './deep_link';
 import { TabHostContext, type TabHost, type TabPage } from './tab_host';
@@ -121,6 +122,9 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
    */
   holdingTab = hasPendingDeepLink();
   private readonly tabContexts: { host: TabHost; index: number }[] = [];
+  /** How often the connection came back: each time the tab on screen is built anew, loading afresh. */
+  reconnects = 0;
+  private stopReconnect: (() => void) | undefined;
 
   tabContext(index: number): { host: TabHost; index: number } {
     return (this.tabContexts[index] ??= { host: this, index });
@@ -132,11 +136,13 @@ export class ApplicationPageState extends PageState<Record<string, never>> imple
       (page) => this._handlePageChanged(page),
       () => this.setState(),
     );
+    this.stopReconnect = onReconnect(() => this.setState(() => this.reconnects++));
     // A share link the app was opened with shows its record over the shell.
     if (this.holdingTab) void openPendingDeepLink(this).finally(() => this.setState(() => (this.holdingTab = false)));
   }
 
   override dispose(): void {
+    this.stopReconnect?.();
     this._pageController?.dispose();
     this._pageController = undefined;
   }
@@ -186,7 +192,11 @@ export function ApplicationPage() {
             const built = !s.holdingTab && (c ? i >= c.shownFrom && i <= c.shownTo : i === s.currentIndex);
             return (
               <section class="shell__page" key={tab.label} id={panelId(i)} aria-label={tab.label} aria-hidden={i === target ? undefined : 'true'}>
-                {built ? <TabHostContext.Provider value={s.tabContext(i)}>{tab.build()}</TabHostContext.Provider> : null}
+                {built ? (
+                  <TabHostContext.Provider key={s.reconnects} value={s.tabContext(i)}>
+                    {tab.build()}
+                  </TabHostContext.Provider>
+                ) : null}
               </section>
             );
           })}

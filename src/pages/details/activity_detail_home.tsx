@@ -6,8 +6,9 @@ import type { ActivityEntity } from '../../common/entity/activity';
 import { asObject, reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { goLoginPage } from '../../common/utils/authentication';
-import { activityCoverUrl } from '../../common/utils/file_location';
+import { activityCoverUrl, activityWalkPictureUrls } from '../../common/utils/file_location';
 import { NavigoatorUtils, showDialog } from '../../common/utils/navigator';
+import { isOffline, refusedOffline } from '../../common/utils/offline';
 import { DIFFICULTY_SCALE, HAZARD_SCALE, ratingDots, takeUpTimeText } from '../../common/utils/ratings';
 import { PageState, useOnScreen, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
@@ -19,6 +20,7 @@ import { IconFont, Iconfont } from '../../common/widget/icon_font';
 import { imageCached } from '../../common/widget/images';
 import { DifficultyRating, HazardRating } from '../../common/widget/ratings';
 import { Global } from '../../global';
+import { keepForOffline } from '../../platform/network';
 import { ActivityOtherAQWidget, ActivityOtherCJWTWidget, ActivityOtherFWCLWidget, ActivityOtherZSDWidget } from './activity_other';
 import './activity_detail_home.css';
 
@@ -100,6 +102,9 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
     this._anQuanTiShi = a.AQTS ?? [];
     this._feiWuChuLi = a.FWCL ?? [];
     this._changJianWenTi = a.CJWT ?? [];
+    // Read once, the activity can be followed where there is no network: its walk-through's
+    // pictures are kept beside what the page itself shows.
+    keepForOffline(activityWalkPictureUrls(a));
   }
 
   async _checkIfInCollection(): Promise<void> {
@@ -117,6 +122,9 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
     const reply = await FeedbackAPI.getFeedbackByResourceUserID(this, this._resourceID, this._userID);
     const record = reply.feedback;
     if (record === null || record === undefined) {
+      // Offline the empty record cannot be made: opening the page asks for nothing it cannot do,
+      // and the composer's entry says why it does not open.
+      if (isOffline()) return;
       const created = await FeedbackAPI.postFeedback(this, this._resourceID, this._userID);
       const entity = UserFeedbackEntity.fromJson(created.data.feedback);
       if (!this.mounted) return;
@@ -236,6 +244,7 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   async _openPostEditPage(): Promise<void> {
     if (this._feedbackID === '') await (this.feedbackLookup ?? this.findOrCreateFeedback());
     if (this._feedbackID === '') await this.findOrCreateFeedback();
+    if (this._feedbackID === '' && refusedOffline()) return;
     if (this._feedbackID === '' || !this.mounted) return;
     const { PostEditPage } = await import('../feedbak/post_edit');
     NavigoatorUtils.pushPage(this, <PostEditPage title={this._activityEntity.title} resourceID={this._resourceID} feedbackID={this._feedbackID} />, {
