@@ -62,6 +62,7 @@ export default tseslint.config(
   layer(['src/platform/**'], [PAGES, WIDGET, API, UTILS, GLOBAL, SHELL], 'platform layers stand alone'),
   layer(['src/global.ts'], [PAGES, WIDGET, API, SHELL], 'Global sits below the pages'),
   layer(['src/pages/**'], [SHELL], 'pages never import the entry of the app'),
+  layer(['src/service_worker/**'], [PAGES, WIDGET, API, UTILS, PLATFORM, GLOBAL, SHELL], 'the service worker runs apart from the app: settings and its own units only'),
   {
     // Tests drive a unit with whatever it needs around it: the local service, an in-memory store.
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],

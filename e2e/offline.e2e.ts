@@ -108,6 +108,13 @@ test.describe('reading offline', () => {
           await expect(top(page).getByRole('heading', { level: 1 })).toBeVisible();
           await page.goBack();
         }
+        const problems = p.getByRole('button', { name: '问题思考' });
+        if ((await problems.count()) > 0) {
+          await problems.click();
+          await expect(page.getByRole('dialog', { name: '问题思考：' }).getByRole('listitem').first()).toBeVisible();
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('dialog', { name: '问题思考：' })).toHaveCount(0);
+        }
         // The walk-through, never opened online: its pictures were kept when the activity was read.
         await p.getByRole('button', { name: '活动开始' }).click();
         const walk = top(page);
@@ -235,4 +242,30 @@ test('the app installs: Chromium finds nothing missing for it to be installable'
   } finally {
     await context.close();
   }
+});
+
+test('a new version waits while a page is open, which goes on with the version it started with; the next launch takes it', async ({ page, context }) => {
+  await seedDevice(page, returningDevice);
+  await openHome(page);
+  await workerKeeping(page);
+  const scriptOf = (p: Page, which: 'controller' | 'waiting') =>
+    p.evaluate(async (w) => (w === 'controller' ? navigator.serviceWorker.controller : (await navigator.serviceWorker.getRegistration())?.waiting)?.scriptURL ?? null, which);
+  // Another version of the worker, as a new build's would be found.
+  await page.evaluate(() => navigator.serviceWorker.register('/sw.js?version=next'));
+  await expect.poll(() => scriptOf(page, 'waiting')).toMatch(/\/sw\.js\?version=next$/);
+
+  // The open page goes on with its own version, its files kept for it: offline, a tab whose code it
+  // never loaded opens.
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('region', { name: '我的' }).getByRole('button', { name: '未登录用户' })).toBeVisible();
+  expect(await scriptOf(page, 'controller')).toMatch(/\/sw\.js$/);
+  await expect.poll(() => scriptOf(page, 'waiting')).toMatch(/\/sw\.js\?version=next$/);
+
+  // Closed and launched again (still offline): the new version answers.
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByRole('region', { name: '首页' }).getByRole('group', { name: '最新活动' }).locator('.grid-cell').first()).toBeVisible({ timeout: 15_000 });
+  expect(await scriptOf(again, 'controller')).toMatch(/\/sw\.js\?version=next$/);
 });

@@ -3,6 +3,7 @@
 // bench-results/ and writes them to bench-results/report.json. `BENCH_ONLY=lighthouse` runs the
 // build and Lighthouse only, `BENCH_ONLY=media` the build and the media figures only (compression
 // in Chromium, then the service's rewrite and preview picture of uploaded videos),
+// `BENCH_ONLY=offline` the build and the app offline with its service worker only,
 // `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
 // and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only.
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'service', 'postgres'];
+const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -28,5 +29,6 @@ if (all || only === 'media') {
   ensureFfmpeg();
   runOrExit('uploaded videos: rewrite and preview picture', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'video.ts')]);
 }
+if (all || only === 'offline') runOrExit('the app offline', process.execPath, [join(root, 'scripts', 'bench', 'offline.mjs')]);
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
 summarise();

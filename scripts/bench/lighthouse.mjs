@@ -1,6 +1,7 @@
 // Lighthouse, mobile preset (Moto G Power emulation, simulated slow 4G, 4× CPU slowdown): the
 // performance, accessibility and best-practices scores and the main load figures of the app's main
-// pages, each from a fresh page load with an empty HTTP cache, against the reference service over a
+// pages, each from a fresh page load with an empty HTTP cache and no service worker (the page's
+// requests bypass the one it registers), against the reference service over a
 // fresh in-memory database (in a child process), in the system Chromium. Prints one table and the
 // failing accessibility and best-practices audits, and writes both to bench-results/lighthouse.json
 // (with each page's full report beside it).
@@ -89,6 +90,9 @@ const PAGES = [
     ready: () => document.body.innerText.includes('温馨提示') && document.body.innerText.includes('不同意'),
   },
 ];
+
+/** Lighthouse's own word for a trace it failed to record, which a second run usually does not repeat. */
+const RECORDING_FAILURES = /^(NO_NAVSTART|NO_FCP|NO_TRACING_STARTED|NO_DCL|NO_LCP):/;
 
 if (process.argv[2] === 'serve') await serve();
 else process.exitCode = await bench();
@@ -214,9 +218,6 @@ async function bench() {
   return rows.some((row) => row.error) ? 1 : 0;
 }
 
-/** Lighthouse's own word for a trace it failed to record, which a second run usually does not repeat. */
-const RECORDING_FAILURES = /^(NO_NAVSTART|NO_FCP|NO_TRACING_STARTED|NO_DCL|NO_LCP):/;
-
 /** One measurement; only a run whose trace Lighthouse failed to record is run once more. */
 async function measureOrRetry(args) {
   try {
@@ -236,11 +237,17 @@ async function measure({ browser, startFlow, origin, url, target }) {
   const setup = await browser.newPage();
   try {
     const cdp = await setup.createCDPSession();
+    // A path the service does not serve: a small JSON reply of the same origin, so the app does
+    // not run while its storage is written. Named like a file, so that no service worker left from
+    // the page before answers it with the app.
+    await setup.goto(`${origin}/lighthouse-device-state.json`, { waitUntil: 'load' });
+    // The app's service worker and what it kept go, so that every page loads as on a first visit.
+    await setup.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
     if (Object.keys(target.storage).length > 0) {
-      // A path the service does not serve: a small JSON reply of the same origin, so the app
-      // does not run while its storage is written.
-      await setup.goto(`${origin}/lighthouse-device-state`, { waitUntil: 'load' });
       await setup.evaluate((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, target.storage);
@@ -251,6 +258,9 @@ async function measure({ browser, startFlow, origin, url, target }) {
   }
 
   const page = await browser.newPage();
+  // The page's own requests go to the network as on a first visit, also once the service worker
+  // it registers has taken over (its precache and what it keeps are the offline step's figures).
+  await page.setBypassServiceWorker(true);
   const until = (ready) => page.waitForFunction(ready, { polling: 100, timeout: READY_TIMEOUT_MS });
   const settle = () => page.waitForNetworkIdle({ idleTime: SETTLE_MS, timeout: READY_TIMEOUT_MS }).catch(() => {});
   try {

@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// video.json, service.json, postgres.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// video.json, offline.json, service.json, postgres.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -24,6 +24,11 @@ const SUMMARIES = {
     (r.clips ?? []).map(
       (c) => `${c.name} (${c.megabytes} MB): rewrite ${c.cleanMs} ms (+${c.cleanRssGrowthMB} MB), preview ${c.previewMs} ms; ffmpeg's rewrite ${c.ffmpegRemuxMs} ms`,
     ),
+  offline: (r) => [
+    `precache ${r.precache?.gzipKB} KB gzipped (${r.precache?.files} files), the video re-encoder ${r.precache?.videoCodeGzipKB} KB once a video was picked`,
+    `kept after reading ${r.keptAfterReading?.activities} activities: ${r.keptAfterReading?.totalKB} KB`,
+    `reopened offline (CPU ${r.cpuSlowdown}×): splash ${r.reopenOffline?.splashMs} ms, home tab ${r.reopenOffline?.homeTabMs} ms (${r.reopenOffline?.homeTabLessSplashMs} ms beside the splash's 3 s), a kept activity's link ${r.reopenOffline?.keptActivityMs} ms (${r.reopenOffline?.keptActivityLessSplashMs} ms), a tap on a kept activity ${r.reopenOffline?.tapToKeptActivityMs} ms`,
+  ],
   postgres: (r) => [
     ...Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [
       `${engine}, activity listing: ${f.listing?.rps} req/s, p50 ${f.listing?.p50} ms, p99 ${f.listing?.p99} ms`,

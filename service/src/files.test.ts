@@ -20,6 +20,8 @@ const CLIENT_FILES: Record<string, string> = {
   'assets/images/photo-abcdEF12.png': 'png-bytes',
   'page.html': `<!doctype html><title>page</title>${'<p>科学活动</p>'.repeat(100)}`,
   'manifest.webmanifest': '{"name":"科学活动"}',
+  // The service worker's script, which must keep its name: a browser looks for a new version of it.
+  'sw.js': `self.addEventListener('fetch', () => {});\n${'// 离线\n'.repeat(100)}`,
 };
 
 let app: FastifyInstance;
@@ -186,6 +188,7 @@ describe('the client build', () => {
     ['a picture from public/ with a hash-like name', '/assets/images/photo-abcdEF12.png', 'no-cache'],
     ['a page', '/page.html', 'no-cache'],
     ['the manifest', '/manifest.webmanifest', 'no-cache'],
+    ['the service worker, checked for a new version at each launch', '/sw.js', 'no-cache'],
     ['the start page', '/', 'no-cache'],
   ])('is cached by its name: %s', async (_case, path, cacheControl) => {
     for (const accept of ['br', 'gzip', undefined]) {
@@ -208,6 +211,7 @@ describe('the client build', () => {
     ['/assets/index-DQcIKIGZ.js', 'br;q=0.5, gzip', 'gzip', 'application/javascript; charset=utf-8'],
     ['/assets/index-DQcIKIGZ.js', undefined, undefined, 'application/javascript; charset=utf-8'],
     ['/assets/index-DQcIKIGZ.js', 'identity', undefined, 'application/javascript; charset=utf-8'],
+    ['/sw.js', 'br', 'br', 'application/javascript; charset=utf-8'],
     ['/assets/sign_in-b8y4-LBj.css', 'br', 'br', 'text/css; charset=utf-8'],
     ['/page.html', 'br', 'br', 'text/html; charset=utf-8'],
     // Nothing compressed beside these: sent as they are.
@@ -266,7 +270,7 @@ describe('the headers of the client’s files', () => {
     ['frame-ancestors', ["'none'"]],
   ];
 
-  it.each(['/', '/index.html', '/page.html', '/assets/index-DQcIKIGZ.js', '/assets/sign_in-b8y4-LBj.css', '/manifest.webmanifest'])(
+  it.each(['/', '/index.html', '/page.html', '/assets/index-DQcIKIGZ.js', '/assets/sign_in-b8y4-LBj.css', '/manifest.webmanifest', '/sw.js'])(
     'hold the pages’ policy for %s',
     async (path) => {
       const reply = await app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': 'br' } });

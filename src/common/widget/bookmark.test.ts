@@ -65,6 +65,26 @@ describe('the bookmark control', () => {
     expect(s._isSelected).toBe(false);
   });
 
+  it('offline refuses the change at once with "离线时无法操作": the control never shows it, and nothing is sent', async () => {
+    await signInAs('13800000001');
+    const s = control(false);
+    const shown: boolean[] = [];
+    const setState = s.setState.bind(s);
+    s.setState = (fn) => {
+      setState(fn);
+      shown.push(s._isSelected);
+    };
+    const mark = svc.requests.length;
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await s.onTap();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(ToastUtils.shown?.text).toBe('离线时无法操作');
+    expect([s._isSelected, shown, svc.requests.length]).toEqual([false, [], mark]);
+  });
+
   it('without a signed-in user sends nothing, asks to sign in and opens the sign-in page two seconds later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     Global.profile = undefined;

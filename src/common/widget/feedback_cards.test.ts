@@ -135,6 +135,23 @@ describe('liking a result', () => {
     expect(JSON.parse(unlike?.body ?? '{}')).toEqual({ feedback_ID: R.rainbow, user_ID: me.id });
   });
 
+  it('offline refuses the like at once with "离线时无法操作": nothing flips, nothing is sent, and online the next tap is taken', async () => {
+    await signInAs('13800000006');
+    const s = card(await published(R.flower));
+    const mark = svc.requests.length;
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const toasts = await toastsDuring(() => s.onLikeTap());
+      expect([s._isFav, s._rating, toasts, svc.requests.length]).toEqual([false, 8, ['离线时无法操作'], mark]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await s.onLikeTap();
+    expect([s._isFav, s._rating]).toEqual([true, 9]);
+    await s.onLikeTap();
+    expect([s._isFav, s._rating]).toEqual([false, 8]);
+  });
+
   it('a failed call leaves the control as it was, and the next tap is taken', async () => {
     await signInAs('13800000006');
     const s = card(await published(R.flower));

@@ -34,6 +34,8 @@ const A = {
   snail: '68520f90fab0b9f869562a68',
   /** 做一个日晷: no start problems. */
   sundial: '68d21b4071baca83d1c54ef4',
+  /** 浮沉子: 13800000001 has no result for it. */
+  diver: '665fd960688c66c0ea234a6e',
 } as const;
 const NO_SUCH_ACTIVITY = '0123456789abcdef01234567';
 
@@ -167,6 +169,22 @@ describe('opening the activity page with a signed-in user', () => {
     const s = page(missing);
     await expect(s._openPage()).rejects.toBeInstanceOf(ServiceCallError);
     expect([s._isInCollection, s._ifCompleted, s._feedbackID, s._myFeedbackEntity]).toEqual([false, false, '', undefined]);
+  });
+
+  it('offline, a page of an activity without a result makes none and says nothing; "分享活动成果" says it cannot be done', async () => {
+    const s = page(activity(A.diver));
+    const mark = svc.requests.length;
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await s._openPage();
+      expect([ToastUtils.shown, s._feedbackID]).toEqual([undefined, '']);
+      await s.onFeedbackEntryTap();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(ToastUtils.shown?.text).toBe('离线时无法操作');
+    expect(navigationStack.top?.element.type).toBe('div');
+    expect(svc.requests.slice(mark).filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('replies that arrive after the page closed change nothing', async () => {
