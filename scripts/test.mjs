@@ -28,7 +28,16 @@ const node = process.execPath;
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 runOrExit('type check', node, [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']);
-runOrExit('lint', node, [bin('eslint', 'bin/eslint.js'), '.']);
+// The cache keeps the results of files whose content did not change (a fresh clone has none).
+runOrExit('lint', node, [
+  bin('eslint', 'bin/eslint.js'),
+  '--cache',
+  '--cache-strategy',
+  'content',
+  '--cache-location',
+  join(root, 'node_modules', '.cache', 'eslint') + '/',
+  '.',
+]);
 runOrExit('unit tests', node, [bin('vitest', 'vitest.mjs'), 'run'], { env });
 runOrExit('client build', node, [bin('vite', 'bin/vite.js'), 'build', '--logLevel', 'warn']);
 runOrExit('bundle budget', node, [join(root, 'scripts', 'bundle_size.mjs'), '--check']);
