@@ -342,9 +342,15 @@ function messageForStatus(status: number, body: unknown): string {
       return serverMessage(body) ?? '请求数据有误';
     case 403:
     case 404:
+    case 408:
     case 409:
+    case 413:
+    case 415:
+    case 429:
+    case 503:
       // The service says why (a role that may not, a record that was removed, a result that
-      // changed since it was looked at); without its words the status's own text stands. A bare
+      // changed since it was looked at, an upload too slow or too large, too many attempts, a
+      // video it cannot take in just now); without its words the status's own text stands. A bare
       // 404, such as a proxy's page for a path it does not know, means the service is out of reach.
       return serverMessage(body) ?? STATUS_MESSAGES[status] ?? '未知错误';
     default:
