@@ -11,10 +11,10 @@
 // whole cluster is answering S3 requests in about two seconds.
 //
 // Uses Node's own modules only, like scripts/postgres.mjs (scripts/test.mjs calls ensureS3Server
-// before the npm packages may be there); the AWS SDK is loaded only to make the bucket.
+// before the npm packages may be there).
 //   node scripts/s3.mjs    starts one, prints its TEST_S3_* settings, and stops it on Ctrl+C
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -323,14 +323,30 @@ export function s3Env({ endpoint, region, bucket, accessKeyId, secretAccessKey }
  */
 export const RADOSGW_CLIENT_OPTIONS = { forcePathStyle: true, requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' };
 
+const sha256 = (data) => createHash('sha256').update(data).digest('hex');
+const hmac = (key, data) => createHmac('sha256', key).update(data).digest();
+
+/** Makes the bucket with one request signed by AWS Signature Version 4 (no SDK needed here). */
 async function createBucket({ endpoint, region, bucket, accessKeyId, secretAccessKey }) {
-  const { S3Client, CreateBucketCommand } = await import('@aws-sdk/client-s3');
-  const client = new S3Client({ endpoint, region, credentials: { accessKeyId, secretAccessKey }, ...RADOSGW_CLIENT_OPTIONS });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
+  const url = new URL(`/${bucket}`, endpoint);
+  const time = new Date().toISOString().replace(/[-:]|\.\d{3}/g, ''); // 20260102T030405Z
+  const day = time.slice(0, 8);
+  const scope = `${day}/${region}/s3/aws4_request`;
+  const payload = sha256('');
+  const headers = { host: url.host, 'x-amz-content-sha256': payload, 'x-amz-date': time };
+  const names = Object.keys(headers).join(';');
+  const canonical = ['PUT', url.pathname, '', Object.entries(headers).map(([name, value]) => `${name}:${value}\n`).join(''), names, payload].join('\n');
+  const key = [day, region, 's3', 'aws4_request'].reduce((signing, part) => hmac(signing, part), `AWS4${secretAccessKey}`);
+  const signature = createHmac('sha256', key).update(`AWS4-HMAC-SHA256\n${time}\n${scope}\n${sha256(canonical)}`).digest('hex');
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: {
+      'x-amz-content-sha256': payload,
+      'x-amz-date': time,
+      authorization: `AWS4-HMAC-SHA256 Credential=${accessKeyId}/${scope}, SignedHeaders=${names}, Signature=${signature}`,
+    },
+  });
+  if (!response.ok) throw new Error(`making the bucket ${bucket} failed (${response.status}): ${await response.text()}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

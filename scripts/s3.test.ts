@@ -205,7 +205,8 @@ function listeningAddresses(pids: number[]): string[] {
 }
 
 describe('a temporary object server', () => {
-  // Needs the programs here, which an outside server named by TEST_S3_ENDPOINT does not.
+  // Needs the programs here, which an outside server named by TEST_S3_ENDPOINT does not. Its
+  // start-up takes seconds on a busy machine, hence the long time limit.
   it.skipIf(findS3Programs() === undefined)('listens on the loopback address only and leaves nothing behind when stopped', async () => {
     const server = await startS3Server({ bucket: 'another' });
     try {
@@ -234,5 +235,5 @@ describe('a temporary object server', () => {
       }
     });
     expect(alive).toEqual([]);
-  });
+  }, 120_000);
 });

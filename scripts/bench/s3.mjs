@@ -3,7 +3,7 @@
 // daemons idle and after the writes, and a 4 MB object written and read back straight through the
 // SDK's S3 client (one PUT, and a multipart upload of 5 MB parts for a 16 MB one), the floor under
 // what the service adds on top. Installs the server as the tests do. Writes bench-results/s3.json.
-//   node scripts/bench/s3.mjs     (BENCH_ROUNDS: rounds of each figure, median; default 5)
+//   node scripts/bench/s3.mjs     (BENCH_ROUNDS: rounds of each figure, median; default 3)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { RADOSGW_CLIENT_OPTIONS, ensureS3Server, startS3Server } from '../s3.mjs
 import { root } from '../settings.mjs';
 
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const rssMB = (pids) =>
   Math.round(pids.reduce((sum, pid) => sum + Number(spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim() || 0), 0) / 1024);
