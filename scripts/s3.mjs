@@ -92,17 +92,22 @@ function unprivileged() {
   return { uid, gid };
 }
 
-/** A TCP port of 127.0.0.1 that was free a moment ago. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
+/** `count` different TCP ports of 127.0.0.1 that were free a moment ago. */
+async function freePorts(count) {
+  const servers = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', resolve);
+      });
+    }
+    return servers.map((server) => server.address().port);
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  }
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -147,6 +152,8 @@ public addr = 127.0.0.1
 cluster addr = 127.0.0.1
 ms bind ipv6 = false
 ms bind msgr1 = false
+# A taken port fails at once (and the start is tried again on other ports) rather than in 15 s.
+ms bind retry count = 1
 auth cluster required = cephx
 auth service required = cephx
 auth client required = cephx
@@ -197,6 +204,21 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
   const started = performance.now();
   const programs = ensureS3Server();
   const user = unprivileged();
+  // A free port may be taken by another program before the daemon binds it: then again, on others.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const server = await startOnce({ programs, user, bucket, storeBytes, timeoutMs });
+      return { ...server, startedMs: Math.round(performance.now() - started) };
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 3) throw error;
+    }
+  }
+}
+
+/** A daemon stopped at once because its address was taken meanwhile. */
+class PortTaken extends Error {}
+
+async function startOnce({ programs, user, bucket, storeBytes, timeoutMs }) {
   const dir = mkdtempSync(join(tmpdir(), 's3-'));
   const children = [];
   let stopped = false;
@@ -225,12 +247,29 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
   const env = { ...process.env, HOME: dir, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
   const conf = join(dir, 'ceph.conf');
   const setpriv = onPath('setpriv');
-  const run = (program, args) => {
-    const result = spawnSync(programs[program], args, { cwd: dir, encoding: 'utf8', env, timeout: timeoutMs, ...asUser });
-    if (result.error) throw result.error;
-    if (result.status !== 0) throw new Error(`${program} ${args.join(' ')} failed (exit ${result.status}):\n${result.stdout}${result.stderr}`);
-    return result.stdout;
-  };
+  /** Runs a program to its end; fails at once when a daemon has stopped meanwhile. */
+  const run = (program, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(programs[program], args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], ...asUser });
+      let output = '';
+      for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk));
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      const watch = setInterval(() => {
+        try {
+          checkAlive();
+        } catch (error) {
+          child.kill('SIGKILL');
+          reject(error);
+        }
+      }, 100);
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        clearInterval(watch);
+        if (code === 0) resolve(output);
+        else reject(new Error(`${program} ${args.join(' ')} failed (${code ?? signal}):\n${output}`));
+      });
+    });
   const daemon = (program, args, name) => {
     const out = openSync(join(dir, 'log', `${name}.out`), 'a');
     const command = [programs[program], '-c', conf, ...args, '-f'];
@@ -246,13 +285,15 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
   const checkAlive = () => {
     for (const { child, name } of children) {
       if (child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`${name} stopped (${child.exitCode ?? child.signalCode}):\n${tail(join(dir, 'log', `${name}.log`))}\n${tail(join(dir, 'log', `${name}.out`))}`);
+        const log = `${tail(join(dir, 'log', `${name}.log`))}\n${tail(join(dir, 'log', `${name}.out`))}`;
+        const Failure = /Address already in use/.test(log) ? PortTaken : Error;
+        throw new Failure(`${name} stopped (${child.exitCode ?? child.signalCode}):\n${log}`);
       }
     }
   };
 
   try {
-    const [monPort, rgwPort] = [await freePort(), await freePort()];
+    const [monPort, rgwPort] = await freePorts(2);
     const fsid = randomUUID();
     for (const sub of ['run', 'log', 'mon', 'osd', 'rgw']) mkdirSync(join(dir, sub));
     writeFileSync(conf, configuration({ dir, fsid, monPort, rgwPort, storeBytes }));
@@ -262,12 +303,12 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
     // One keyring for the cluster: the monitor imports every key in it when it is made.
     writeFileSync(join(dir, 'keyring'), keyring(), { mode: 0o600 });
     if (user !== undefined) chownSync(join(dir, 'keyring'), user.uid, user.gid);
-    run('monmaptool', ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, join(dir, 'monmap')]);
-    run('ceph-mon', ['-c', conf, '--mkfs', '-i', 'a', '--monmap', join(dir, 'monmap'), '--keyring', join(dir, 'keyring')]);
+    await run('monmaptool', ['--create', '--fsid', fsid, '--addv', 'a', `[v2:127.0.0.1:${monPort}]`, join(dir, 'monmap')]);
+    await run('ceph-mon', ['-c', conf, '--mkfs', '-i', 'a', '--monmap', join(dir, 'monmap'), '--keyring', join(dir, 'keyring')]);
     daemon('ceph-mon', ['-i', 'a'], 'mon.a');
     const osdUuid = randomUUID();
-    run('ceph', ['-c', conf, '--connect-timeout', String(Math.ceil(timeoutMs / 1000)), 'osd', 'new', osdUuid, '0']);
-    run('ceph-osd', ['-c', conf, '-i', '0', '--mkfs', '--osd-uuid', osdUuid]);
+    await run('ceph', ['-c', conf, '--connect-timeout', String(Math.ceil(timeoutMs / 1000)), 'osd', 'new', osdUuid, '0']);
+    await run('ceph-osd', ['-c', conf, '-i', '0', '--mkfs', '--osd-uuid', osdUuid]);
     daemon('ceph-osd', ['-i', '0'], 'osd.0');
     daemon('radosgw', ['-n', 'client.rgw'], 'client.rgw');
 
@@ -275,8 +316,9 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
     const deadline = performance.now() + timeoutMs;
     for (;;) {
       checkAlive();
+      // radosgw's answer (an empty bucket list) and no other program's that took the port.
       const ok = await fetch(endpoint, { signal: AbortSignal.timeout(2000) }).then(
-        (response) => response.ok,
+        (response) => response.ok && response.headers.has('x-amz-request-id'),
         () => false,
       );
       if (ok) break;
@@ -286,7 +328,7 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
 
     const accessKeyId = randomBytes(10).toString('hex').toUpperCase();
     const secretAccessKey = randomBytes(30).toString('base64url');
-    run('radosgw-admin', ['-c', conf, '-n', 'client.admin', 'user', 'create', '--uid', 'media', '--display-name', 'media', '--access-key', accessKeyId, '--secret-key', secretAccessKey]);
+    await run('radosgw-admin', ['-c', conf, '-n', 'client.admin', 'user', 'create', '--uid', 'media', '--display-name', 'media', '--access-key', accessKeyId, '--secret-key', secretAccessKey]);
     await createBucket({ endpoint, region: S3_REGION, bucket, accessKeyId, secretAccessKey });
 
     const server = { endpoint, region: S3_REGION, bucket, accessKeyId, secretAccessKey };
@@ -294,7 +336,6 @@ export async function startS3Server({ bucket = 'media', storeBytes = 1024 ** 3, 
       ...server,
       env: s3Env(server),
       dir,
-      startedMs: Math.round(performance.now() - started),
       pids: children.map(({ child }) => child.pid),
       stop,
     };
