@@ -4,14 +4,15 @@
 // build and Lighthouse only, `BENCH_ONLY=media` the build and the media figures only (compression
 // in Chromium, then the service's rewrite and preview picture of uploaded videos),
 // `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
-// and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only.
+// and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
+// `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only.
 import { join } from 'node:path';
 import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'service', 'postgres'];
+const STEPS = ['lighthouse', 'media', 'service', 'postgres', 's3'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -29,4 +30,5 @@ if (all || only === 'media') {
   runOrExit('uploaded videos: rewrite and preview picture', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'video.ts')]);
 }
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
+if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 summarise();
