@@ -33,6 +33,6 @@ captureDeepLink(window);
 // The home tab's listings are on their way while start-up runs and the splash stands.
 if (opensOnHomeTab(openPreferenceStore(), hasPendingDeepLink())) requestHomeListsEarly();
 openAddressesFromHistory();
-// The entry page keeps the record address while start-up runs, so that a reload opens it too.
+// The entry page keeps the record address (in its new form) while start-up runs, so that a reload opens it too.
 navigationStack.start(<IndexPage />, window, { installed: isInstalledApp(), address: pendingDeepLinkAddress() });
 render(<RootAppPage />, document.getElementById('app')!);

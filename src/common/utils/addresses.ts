@@ -32,3 +32,13 @@ export function parseRecordAddress(pathname: string): RecordAddress | undefined 
     return undefined;
   }
 }
+
+/**
+ * A result page's address: a published result's (shared and approved), which opens it for anyone
+ * who has it. The page of any other result (its author's or an auditor's view) shows the address
+ * of the page below it, since that address would open nothing: its share button still sends the
+ * result's address, which opens it once it is published.
+ */
+export function resultPageAddress(result: { ifShare?: boolean | undefined; ifPassShare?: boolean | undefined }, id: string): string | undefined {
+  return result.ifShare === true && result.ifPassShare === true && id !== '' ? recordAddress('feedback', id) : undefined;
+}

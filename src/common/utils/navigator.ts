@@ -175,8 +175,9 @@ class NavigationStack {
 
   /**
    * Starts the stack with its first page, tied to the window's history when there is one;
-   * `address` is the first page's (the record address the page was opened at, while start-up
-   * runs), `installed` whether the app runs as an installed app rather than in a browser tab.
+   * `address` is the first page's (the address the page was opened at unless given: the record's
+   * while start-up runs), `installed` whether the app runs as an installed app rather than in a
+   * browser tab.
    */
   start(root: VNode, win?: WindowPort, options: { installed?: boolean; address?: string | undefined } = {}): void {
     this.win?.removeEventListener('popstate', this.onPop);
@@ -191,17 +192,18 @@ class NavigationStack {
     const previous = win ? readState(win.history.state) : undefined;
     const position = previous?.position ?? 0;
     this.rootEntryDepth = this.installed ? 0 : (previous?.depth ?? 0);
-    const route = this.makeRoute(root, { kind: 'page', opaque: true, address: options.address }, position);
+    const address = options.address ?? (win ? win.location.pathname + win.location.search : undefined);
+    const route = this.makeRoute(root, { kind: 'page', opaque: true, address }, position);
     this.entries = [route];
     if (win && this.history) {
       win.addEventListener('popstate', this.onPop);
-      const address = this.addressAt(0);
+      const shown = this.addressAt(0);
       if (this.installed) {
-        this.history.replaceState(this.stateOf(position, -1), '', address);
+        this.history.replaceState(this.stateOf(position, -1), '', shown);
         route.position = position + 1;
-        this.history.pushState(this.stateOf(route.position, 0), '', address);
+        this.history.pushState(this.stateOf(route.position, 0), '', shown);
       } else {
-        this.history.replaceState(this.stateOf(position, 0), '', address);
+        this.history.replaceState(this.stateOf(position, 0), '', shown);
       }
     }
     this.emit();

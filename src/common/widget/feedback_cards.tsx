@@ -4,7 +4,7 @@ import { DocFavAPI } from '../api/doc_favourite';
 import type { JsonObject } from '../entity/json';
 import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { Global } from '../../global';
-import { recordAddress } from '../utils/addresses';
+import { resultPageAddress } from '../utils/addresses';
 import { goLoginPage } from '../utils/authentication';
 import { appIconUrl, resultCardPictureUrl, resultMediaUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
@@ -28,7 +28,7 @@ export const resultImageUrls = (result: UserFeedbackEntity): string[] => (result
 
 /**
  * Opens the page of one result over `context`, with the record the caller holds (nothing is
- * fetched) and without the owner's controls. The page has the result's address.
+ * fetched) and without the owner's controls. A published result's page has its address.
  */
 export function openFeedbackDetail(
   context: NavigationContext,
@@ -38,7 +38,7 @@ export function openFeedbackDetail(
 ): Promise<void> {
   return import('../../pages/details/feedback_detail').then((m) =>
     NavigoatorUtils.pushPage(context, <m.FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={feedback} />, {
-      address: recordAddress('feedback', feedbackID),
+      address: resultPageAddress(feedback, feedbackID),
       ...options,
     }),
   );
