@@ -66,5 +66,6 @@ export function mergeVary(existing: unknown, added: string): string {
 
 /** Adds header names to a reply's `Vary`, keeping those it names already. */
 export function addVary(reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown }, added: string): void {
-  reply.header('vary', mergeVary(reply.getHeader('vary'), added));
+  const existing = reply.getHeader('vary');
+  reply.header('vary', existing === undefined ? added : mergeVary(existing, added));
 }
