@@ -181,21 +181,25 @@ test('search: activities first, another kind from the next search on', async ({ 
 });
 
 test.describe('share links', () => {
-  test('a link opens its record after start-up, and back leads to the shell', async ({ page }) => {
+  test('a link of an earlier release opens its record after start-up at the record’s address, and back leads to the shell', async ({ page }) => {
     await seedDevice(page, returningDevice);
     await page.goto('/share/topic/669dcb304dbb92699ebbe29d');
     await expect(top(page).getByRole('heading', { level: 1, name: '神奇的水' })).toBeVisible({ timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/topic/669dcb304dbb92699ebbe29d');
     await page.goBack();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  test('a link to a record that does not exist leaves the user on the shell with the service’s answer', async ({ page }) => {
-    await openApp(page, '/share/activity/000000000000000000000000');
-    await expect(toast(page)).toHaveText('内容不存在');
-    await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
-  });
+  for (const path of ['/activity/000000000000000000000000', '/share/activity/000000000000000000000000']) {
+    test(`a link to a record that does not exist (${path}) leaves the user on the shell with the service’s answer`, async ({ page }) => {
+      await openApp(page, path);
+      await expect(toast(page)).toHaveText('内容不存在');
+      await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
+  }
 });
 
 test('the banner moves on only while its page is on screen', async ({ page }) => {

@@ -117,7 +117,7 @@ test.describe('shared components', () => {
     await show(page, 'bars');
     await page.getByRole('button', { name: '分享' }).click();
     await expect(page.getByRole('status')).toHaveText('已复制分享内容，可粘贴发送给好友');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/share\/activity\/a1$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/activity\/a1$/);
   });
 
   test('form inputs and the flat button', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, seedDevice, test } from './fixtures';
+import { asInstalledApp, expect, returningDevice, seedDevice, test } from './fixtures';
 import { devices, type Page } from '@playwright/test';
 
 const consent = (page: Page) => page.getByRole('alertdialog', { name: '温馨提示' });
@@ -37,9 +37,9 @@ test.describe('first launch', () => {
     await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('region', { name: '作品' })).toBeInViewport();
 
-    // The back action never leaves the shell.
+    // In a browser tab, back from the shell leaves the app as it leaves any page.
     await page.goBack();
-    await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
+    expect(page.url()).toBe('about:blank');
   });
 
   test('a back press leaves the consent dialog open, counting as neither answer', async ({ page }) => {
@@ -117,6 +117,22 @@ test.describe('the welcome page on small phones', () => {
 });
 
 test.describe('later launches', () => {
+  test('in the installed app, the back action never leaves the shell: two presses ask, "确定" ends the app', async ({ page }) => {
+    await asInstalledApp(page);
+    await seedDevice(page, returningDevice);
+    await page.goto('/');
+    await expect(tab(page, '首页')).toBeVisible({ timeout: 10_000 });
+    await tab(page, '作品').click();
+    await expect(page.getByRole('region', { name: '作品' })).toBeInViewport();
+    await page.goBack();
+    await expect(tab(page, '作品')).toHaveAttribute('aria-selected', 'true');
+    await page.goBack();
+    const prompt = page.getByRole('alertdialog', { name: '提示' });
+    await expect(prompt).toContainText('你确定要退出吗？');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('应用已退出')).toBeVisible();
+  });
+
   test('after the first launch: no dialog, no welcome, the shell after the splash', async ({ page }) => {
     await page.goto('/');
     await consent(page).getByRole('button', { name: '同意', exact: true }).click();

@@ -136,3 +136,17 @@ export async function recordToasts(page: Page): Promise<void> {
 }
 
 export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+
+/**
+ * Runs the app as installed from the home screen, in display mode standalone (Chromium has no
+ * emulation of the display mode, so the page's media query answers so).
+ */
+export async function asInstalledApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const list = real(query);
+      return /\(\s*display-mode\s*:\s*standalone\s*\)/.test(query) ? Object.create(list, { matches: { value: true } }) : list;
+    };
+  });
+}

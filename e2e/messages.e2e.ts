@@ -137,7 +137,7 @@ test.describe('a shared result’s link', () => {
       Object.defineProperty(navigator, 'canShare', { value: () => true });
     });
     await seedDevice(page, returningDevice);
-    await page.goto(`/share/feedback/${CRYSTAL}`);
+    await page.goto(`/feedback/${CRYSTAL}`);
     await expect(top(page).getByText(THOUGHT)).toBeVisible({ timeout: 15_000 });
     await expect(top(page).getByRole('heading', { name: '种一颗盐晶体' })).toBeAttached();
     await expect(top(page).getByRole('button', { name: '删除作品' })).toHaveCount(0);
@@ -145,9 +145,11 @@ test.describe('a shared result’s link', () => {
     await top(page).getByRole('button', { name: '分享' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared.length)).toBe(1);
     const [sent] = await page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared);
-    expect(sent).toEqual({ title: '种一颗盐晶体', text: `种一颗盐晶体：${THOUGHT}`, url: expect.stringMatching(new RegExp(`/share/feedback/${CRYSTAL}$`)) });
+    // The link is the page's own address.
+    expect(sent).toEqual({ title: '种一颗盐晶体', text: `种一颗盐晶体：${THOUGHT}`, url: page.url() });
+    expect(new URL(page.url()).pathname).toBe(`/feedback/${CRYSTAL}`);
 
-    // Back leads to the shell, as for every share link.
+    // Back leads to the shell, as for every record address the app was opened at.
     await page.goBack();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, returningDevice, seedDevice, test } from './fixtures';
+import { asInstalledApp, expect, returningDevice, seedDevice, test } from './fixtures';
 
 const toast = (page: Page) => page.getByRole('status');
 
@@ -64,8 +64,9 @@ test('the sign-in checks answer from the keyboard too, and back returns to the t
   await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
 });
 
-test('two quick back presses on a tab page ask whether to leave', async ({ page }) => {
+test('in the installed app, two quick back presses on a tab page ask whether to leave', async ({ page }) => {
   await seedDevice(page, returningDevice);
+  await asInstalledApp(page);
   await openMine(page);
   // The tab answers back presses once its page is there.
   await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();

@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// video.json, offline.json, service.json, postgres.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// video.json, offline.json, service.json, postgres.json, s3.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -35,6 +35,10 @@ const SUMMARIES = {
       `${engine}, like and unlike: ${f.like?.rps} req/s, p50 ${f.like?.p50} ms, p99 ${f.like?.p99} ms`,
     ]),
     `listing: two PostgreSQL instances ${r.ratios?.listingTwoVsOneInstance}× one, one instance ${r.ratios?.listingPostgresVsSqlite}× SQLite`,
+  ],
+  s3: (r) => [
+    `S3 server (radosgw on a one-node cluster): up in ${r.figures?.startUpMs} ms, ${r.figures?.idleRssMB} MB idle, ${r.figures?.afterWritesRssMB} MB after the writes`,
+    `4 MB through the SDK: PUT ${r.figures?.put4MBMs} ms, GET ${r.figures?.get4MBMs} ms; 16 MB multipart ${r.figures?.multipart16MBMs} ms`,
   ],
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),

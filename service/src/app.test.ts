@@ -637,3 +637,98 @@ describe('share links', () => {
     await app.close();
   });
 });
+
+describe('record addresses: the page for a browser opening them, the JSON for everything else', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const PAGE = '<!doctype html><title>科学活动</title>';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    app = await buildApp({ clientDir: dir, contentDir: TEST_CONTENT_DIR });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What Chromium sends when it loads a page from the address bar, a link or a reload. */
+  const NAVIGATION_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8';
+  const requests: [string, Record<string, string>, 'page' | 'json'][] = [
+    ['a navigation', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', accept: NAVIGATION_ACCEPT }, 'page'],
+    ['a navigation over plain HTTP to a local-network address (no Sec-Fetch headers)', { accept: NAVIGATION_ACCEPT }, 'page'],
+    ['the app’s fetch', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: 'application/json' }, 'json'],
+    ['a fetch with the default Accept', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: '*/*' }, 'json'],
+    ['a fetch that asks for HTML', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: 'text/html' }, 'json'],
+    ['a frame', { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate', accept: NAVIGATION_ACCEPT }, 'json'],
+    ['a request without headers (curl)', {}, 'json'],
+    ['a script preferring JSON', { accept: 'application/json, text/html;q=0.5' }, 'json'],
+  ];
+  const records = [
+    ['/activity/65a0000000000000000000a1', '会跳舞的盐 Salt'],
+    ['/topic/65a0000000000000000000b1', undefined],
+    ['/labware/65a0000000000000000000c1', undefined],
+  ] as const;
+
+  it.each(records.flatMap(([url]) => requests.map(([name, headers, answer]) => [url, name, headers, answer] as const)))(
+    '%s for %s: the %s',
+    async (url, _name, headers, answer) => {
+      const reply = await app.inject({ method: 'GET', url, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers.vary).toBe('Accept, Sec-Fetch-Dest, Accept-Encoding');
+      if (answer === 'page') {
+        expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.headers['content-security-policy']).toBe(pagePolicy());
+        expect(reply.body).toBe(PAGE);
+      } else {
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.json()).toHaveProperty('_id', url.split('/')[2]);
+      }
+    },
+  );
+
+  it('keeps the two answers apart in its reply cache, in whichever order they are asked for', async () => {
+    const url = records[0][0];
+    const navigation = { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT, 'accept-encoding': 'br' };
+    const fetchJson = { 'sec-fetch-dest': 'empty', accept: '*/*', 'accept-encoding': 'br' };
+    const bodies = [];
+    for (const headers of [fetchJson, navigation, fetchJson, navigation]) {
+      const reply = await app.inject({ method: 'GET', url, headers });
+      const body = reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.rawPayload).toString('utf8') : reply.body;
+      bodies.push(reply.headers['content-type']?.toString().startsWith('text/html') ? body : (JSON.parse(body) as { title: string }).title);
+    }
+    expect(bodies).toEqual([records[0][1], PAGE, records[0][1], PAGE]);
+  });
+
+  it.each([
+    ['a document that does not exist', '/activity/65a00000000000000000ffff', 404, '内容不存在'],
+    ['a result (its page has no JSON)', '/feedback/65b0000000000000000000e1', 404, '接口不存在'],
+  ])('for %s: the page to a navigation (the app says what the service says), a 404 to anything else', async (_name, url, status, message) => {
+    const page = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT } });
+    expect([page.statusCode, page.body]).toEqual([200, PAGE]);
+    const json = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'empty', accept: '*/*' } });
+    expect([json.statusCode, json.json()]).toEqual([status, { message }]);
+    expect(json.headers.vary).toContain('Accept, Sec-Fetch-Dest');
+  });
+
+  it('answers HEAD as GET', async () => {
+    const reply = await app.inject({ method: 'HEAD', url: records[0][0], headers: { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT } });
+    expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
+  it('without a client build, gives the JSON to navigations too', async () => {
+    const service = await buildApp({ contentDir: TEST_CONTENT_DIR });
+    try {
+      const headers = { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT };
+      const doc = await service.inject({ method: 'GET', url: records[0][0], headers });
+      expect([doc.statusCode, doc.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+      const result = await service.inject({ method: 'GET', url: '/feedback/65b0000000000000000000e1', headers });
+      expect([result.statusCode, result.json()]).toEqual([404, { message: '接口不存在' }]);
+    } finally {
+      await service.close();
+    }
+  });
+});

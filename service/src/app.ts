@@ -15,6 +15,7 @@ import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -245,12 +246,66 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
 }
 
 /**
- * Share links `/share/<type>/<id>` open the client, which routes itself to the record (the
- * share button's link). The page is sent compressed when the build holds a compressed copy the
- * client accepts. Without a client build they are unknown paths.
+ * Sends the client's start page (`index.html`, no-cache, with the pages' security headers), as
+ * its compressed copy when the build holds one the client accepts; false, sending nothing, when
+ * there is no client build.
  */
-function registerShareLinks(app: FastifyInstance, clientDir: string | undefined, headers: Record<string, string>): void {
+export type ClientPageSender = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+function clientPageSender(clientDir: string | undefined, headers: Record<string, string>): ClientPageSender {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
+  return async (request, reply) => {
+    if (index === undefined || !existsSync(index) || !statSync(index).isFile()) return false;
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers);
+    addVary(reply, 'Accept-Encoding');
+    for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+      if (encoding === 'identity') break;
+      const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
+      if (page !== undefined) {
+        await reply.header('content-encoding', encoding).send(page);
+        return true;
+      }
+    }
+    await reply.send(await readFile(index));
+    return true;
+  };
+}
+
+/**
+ * The routes at the addresses of the client's record pages (see navigation.ts). A result's page,
+ * `/feedback/<id>`, has no route: its JSON is `/feedback/shared/<id>`, and a route there would
+ * answer in place of the POST endpoints beside it; the not-found handler sends its page.
+ */
+const RECORD_PAGE_ROUTES: ReadonlySet<string> = new Set(RECORD_PAGE_TYPES.filter((type) => type !== 'feedback').map((type) => `/${type}/:id`));
+const RESULT_PAGE = /^\/feedback\/[^/]+\/?$/;
+
+/**
+ * The first hook of a record page's route: a browser opening the address as a page gets the
+ * client's page; any other request goes on to the route (the record's JSON). Both answers vary
+ * by the headers that tell them apart.
+ */
+function answerNavigations(sendPage: ClientPageSender) {
+  return function answerNavigation(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void {
+    addVary(reply, NAVIGATION_VARY);
+    if (!wantsPage(request.headers)) {
+      done();
+      return;
+    }
+    sendPage(request, reply).then(
+      (sent) => {
+        if (!sent) done();
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+}
+
+/**
+ * The client's pages at addresses of their own. Share links of earlier releases,
+ * `/share/<type>/<id>`, open the client, which routes itself to the record (and shows the
+ * record's address instead). Without a client build they are unknown paths.
+ */
+function registerClientPages(app: FastifyInstance, sendPage: ClientPageSender): void {
   app.get(
     '/share/:type/:id',
     {
@@ -263,16 +318,8 @@ function registerShareLinks(app: FastifyInstance, clientDir: string | undefined,
       },
     },
     async (request, reply) => {
-      if (index === undefined || !existsSync(index) || !statSync(index).isFile()) {
-        throw new HttpError(404, MESSAGES.noRoute);
-      }
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').headers(headers);
-      for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
-        if (encoding === 'identity') break;
-        const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
-        if (page !== undefined) return reply.header('content-encoding', encoding).send(page);
-      }
-      return reply.send(await readFile(index));
+      if (!(await sendPage(request, reply))) throw new HttpError(404, MESSAGES.noRoute);
+      return reply;
     },
   );
 }
@@ -287,7 +334,7 @@ function compressJsonText(request: FastifyRequest, reply: FastifyReply, payload:
   if (payload.length * 3 < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-  reply.header('vary', 'Accept-Encoding');
+  addVary(reply, 'Accept-Encoding');
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   // Made for one request: gzip's fastest level takes about half of Brotli's time on real
   // documents and sends a fifth more.
@@ -391,6 +438,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
+  const sendClientPage = clientPageSender(options.clientDir, clientPageHeaders);
+  const answerNavigation = answerNavigations(sendClientPage);
 
   const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
     app.log.error({ err: error }, 'view counts not written'),
@@ -437,7 +486,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       for (const method of methods) entry.methods.add(method);
       if (route.url.includes('/:')) {
         const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-        route.onRequest = [refuseLongParameters, ...hooks];
+        const page = RECORD_PAGE_ROUTES.has(route.url) && methods.some((method) => method === 'GET' || method === 'HEAD');
+        route.onRequest = [refuseLongParameters, ...(page ? [answerNavigation] : []), ...hooks.filter((hook) => hook !== refuseLongParameters && hook !== answerNavigation)];
       }
     });
 
@@ -459,7 +509,12 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
         return reply.code(405).header('allow', [...allowed].sort().join(', ')).send({ message: MESSAGES.methodNotAllowed });
       }
       const isFile = FILE_PREFIXES.some((prefix) => path.startsWith(prefix));
-      return reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
+      const refuse = () => reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
+      if ((request.method === 'GET' || request.method === 'HEAD') && RESULT_PAGE.test(path)) {
+        addVary(reply, NAVIGATION_VARY);
+        if (wantsPage(request.headers)) return sendClientPage(request, reply).then((sent) => (sent ? reply : refuse()));
+      }
+      return refuse();
     });
 
     // A callback hook rather than an async one: it runs on every reply, and a promise per reply
@@ -520,7 +575,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
     });
-    registerShareLinks(app, options.clientDir, clientPageHeaders);
+    registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
       uploadDir,

@@ -403,14 +403,15 @@ describe('compressed replies', () => {
     encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
 
   it.each([
-    ['a listing', '/activity/docList_byPage?limit=10&currentPage=1'],
-    ['a search', filterUrl('/activity/search', '{}')],
-    ['the filter sheet', '/activity/search_byPage_ifInCollection?limit=10&currentPage=1'],
-    ['a whole document', `/activity/${A.salt}`],
-  ])('send %s in the coding the client prefers, the same JSON each way', async (_case, url) => {
+    ['a listing', '/activity/docList_byPage?limit=10&currentPage=1', 'Accept-Encoding'],
+    ['a search', filterUrl('/activity/search', '{}'), 'Accept-Encoding'],
+    ['the filter sheet', '/activity/search_byPage_ifInCollection?limit=10&currentPage=1', 'Accept-Encoding'],
+    // A document's address is also its page's: a browser opening it gets the client (see app.test.ts).
+    ['a whole document', `/activity/${A.salt}`, 'Accept, Sec-Fetch-Dest, Accept-Encoding'],
+  ])('send %s in the coding the client prefers, the same JSON each way', async (_case, url, vary) => {
     const plain = await get(url);
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.headers.vary).toBe(vary);
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     for (const [accept, encoding] of [
       ['gzip, deflate, br, zstd', 'br'],
@@ -424,7 +425,7 @@ describe('compressed replies', () => {
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['content-encoding']).toBe(encoding);
         expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(reply.headers.vary).toBe(vary);
         expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
         expect(decode(encoding, reply.rawPayload).equals(plain.rawPayload)).toBe(true);
         if (encoding !== undefined) expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.75);

@@ -5,6 +5,7 @@ import { DOC_TYPES } from '../db.ts';
 import type { DocFilter, DocType, Store, TermField } from '../db.ts';
 import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
+import { addVary } from '../navigation.ts';
 import { parseAgeRange } from '../seed/content.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -228,7 +229,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
   const sendKept = async (request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<string | undefined>) => {
     const kept = await replies.encoded(key, make, acceptedEncodings(request.headers['accept-encoding']));
     if (kept === undefined) throw new HttpError(404, NOT_FOUND);
-    reply.type(JSON_UTF8).header('vary', 'Accept-Encoding');
+    reply.type(JSON_UTF8);
+    addVary(reply, 'Accept-Encoding');
     if (kept.encoding !== 'identity') reply.header('content-encoding', kept.encoding);
     return reply.send(kept.body);
   };

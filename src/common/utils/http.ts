@@ -344,9 +344,15 @@ function messageForStatus(status: number, body: unknown): string {
       return serverMessage(body) ?? '请求数据有误';
     case 403:
     case 404:
+    case 408:
     case 409:
+    case 413:
+    case 415:
+    case 429:
+    case 503:
       // The service says why (a role that may not, a record that was removed, a result that
-      // changed since it was looked at); without its words the status's own text stands. A bare
+      // changed since it was looked at, an upload too slow or too large, too many attempts, a
+      // video it cannot take in just now); without its words the status's own text stands. A bare
       // 404, such as a proxy's page for a path it does not know, means the service is out of reach.
       return serverMessage(body) ?? STATUS_MESSAGES[status] ?? '未知错误';
     default:
@@ -382,8 +388,8 @@ function messageForStatus(status: number, body: unknown): string {
  * Aborting `HttpUtil.instance.cancelToken` is "请求取消". While the browser says it is offline, a
  * write (POST) is not sent at all and is `OFFLINE_ACTION` ("离线时无法操作"), and a GET that finds
  * no kept copy in the service worker (its transport fails) is `OFFLINE_VIEW` ("离线时无法查看").
- * Any other failure without a reply is `NETWORK_FAILED` for the user; the log line keeps the transport's own text: in Node the system
- * error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in
+ * Any other failure without a reply is `NETWORK_FAILED` for the user; the log line keeps the
+ * transport's own text: in Node the system error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in
  * a browser the text of its fetch ("Failed to fetch" in Chromium); XMLHttpRequest has no text for
  * a network failure, so an upload's reads "网络错误" there.
  */

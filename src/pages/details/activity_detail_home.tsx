@@ -5,6 +5,7 @@ import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
 import { asObject, reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
+import { resultPageAddress } from '../../common/utils/addresses';
 import { goLoginPage } from '../../common/utils/authentication';
 import { activityCoverUrl, activityWalkPictureUrls } from '../../common/utils/file_location';
 import { NavigoatorUtils, showDialog } from '../../common/utils/navigator';
@@ -260,7 +261,7 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
     NavigoatorUtils.pushPageByFade(
       this,
       <FeedbackDetailPage feedbackID={this._feedbackID} feedbackEntity={result} showOwnerControls onDeleted={(deleted) => void this.onFeedbackDeleted(deleted)} />,
-      { opaque: false },
+      { opaque: false, address: resultPageAddress(result, this._feedbackID) },
     );
   }
 

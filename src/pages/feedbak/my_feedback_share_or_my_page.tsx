@@ -2,6 +2,7 @@ import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
 import { reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
+import { resultPageAddress } from '../../common/utils/addresses';
 import { goLoginPage } from '../../common/utils/authentication';
 import { NavigoatorUtils } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
@@ -141,7 +142,10 @@ export class MyFeedbackShareOrMyPageState extends PageState<MyFeedbackShareOrMyP
       const { FeedbackDetailPage } = await import('../details/feedback_detail');
       if (!this.mounted) return;
       const feedbackID = this._feedbackID || (entity.id ?? '');
-      NavigoatorUtils.pushPageByFade(this, <FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={entity} />, { opaque: false });
+      NavigoatorUtils.pushPageByFade(this, <FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={entity} />, {
+        opaque: false,
+        address: resultPageAddress(entity, feedbackID),
+      });
     });
   }
 }
