@@ -132,6 +132,23 @@ test.describe('reading offline', () => {
     await expect(page.getByText('Failed to fetch')).toHaveCount(0);
   });
 
+  test('a kept activity’s own address reloads offline to that activity', async ({ page, context }) => {
+    await seedDevice(page, returningDevice);
+    await openHome(page);
+    await workerKeeping(page);
+    const title = (await cellTitles(page))[0] ?? '';
+    await latestActivities(page).first().click();
+    await expect(top(page).getByRole('heading', { level: 1, name: title })).toBeVisible();
+    await expect(page).toHaveURL(/\/activity\/[0-9a-f]{24}$/);
+    const address = page.url();
+
+    await goOffline(context, page);
+    await page.reload();
+    await expect(top(page).getByRole('heading', { level: 1, name: title })).toBeVisible({ timeout: 15_000 });
+    expect(page.url()).toBe(address);
+    await expectPicturesShown(top(page));
+  });
+
   test('back online the banner goes and the list on screen loads afresh by itself', async ({ page, context }) => {
     await seedDevice(page, returningDevice);
     await openHome(page);
