@@ -44,6 +44,21 @@ describe('pushing and closing pages', () => {
     NavigoatorUtils.pushPageByFade(ctx(navigationStack.top), page('cover'), { opaque: true });
     expect(navigationStack.top).toMatchObject({ kind: 'fade', opaque: true });
   });
+
+  it('the value a page closes with goes to its own opener only; what was opened over it closes with none', async () => {
+    const got: [string, unknown][] = [];
+    NavigoatorUtils.pushPage(ctx(navigationStack.top), page('composer'), { dismissCallBack: (v) => got.push(['composer', v]) });
+    const composer = navigationStack.top;
+    NavigoatorUtils.pushPage(ctx(composer), page('gallery'), { dismissCallBack: (v) => got.push(['gallery', v]) });
+    const dialog = showDialog(ctx(navigationStack.top), page('sheet'));
+    Navigator.pop(ctx(composer), { doc: 'saved' });
+    expect(names()).toEqual(['root']);
+    expect(await dialog).toBeUndefined();
+    expect(got).toEqual([
+      ['gallery', undefined],
+      ['composer', { doc: 'saved' }],
+    ]);
+  });
 });
 
 describe('the system back press', () => {
