@@ -177,6 +177,25 @@ test.describe('share links', () => {
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
   });
 
+  test('the linked page appears in place over the shell, so the browser counts it as the largest paint', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__largestPaints', { value: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const element = (entry as PerformanceEntry & { element: Element | null }).element;
+          seen.push(element?.closest('.route')?.querySelector('h1')?.textContent ?? element?.className ?? '(removed)');
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await seedDevice(page, returningDevice);
+    await page.goto('/share/activity/659ce0e0fef6d6e8bbf0e2d7');
+    await expect(top(page).getByRole('heading', { level: 1, name: '彩虹糖实验' })).toBeVisible({ timeout: 15_000 });
+    await expect(top(page)).toHaveClass(/route--still/);
+    // The splash's icon is the first; the activity's cover or text comes after it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __largestPaints: string[] }).__largestPaints.at(-1))).toBe('彩虹糖实验');
+  });
+
   test('a link to a record that does not exist leaves the user on the shell with the service’s answer', async ({ page }) => {
     await openApp(page, '/share/activity/000000000000000000000000');
     await expect(toast(page)).toHaveText('内容不存在');

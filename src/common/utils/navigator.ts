@@ -22,6 +22,8 @@ export interface RouteEntry {
   readonly barrierDismissible: boolean;
   /** Where a dialog stands: in the middle, or as a sheet along the bottom edge. */
   readonly placement: 'center' | 'bottom';
+  /** Appears in place, without its transition. */
+  readonly still: boolean;
 }
 
 /** The page (its state) on whose behalf a page is opened or closed. */
@@ -38,6 +40,7 @@ interface PushOptions {
   settle?: ((value: unknown) => void) | undefined;
   barrierDismissible?: boolean;
   placement?: 'center' | 'bottom';
+  still?: boolean;
 }
 
 interface HistoryPort {
@@ -109,6 +112,7 @@ class NavigationStack {
       settle: o.settle,
       barrierDismissible: o.barrierDismissible ?? false,
       placement: o.placement ?? 'center',
+      still: o.still ?? false,
       owner: undefined,
     };
     const caller = context?.route;
@@ -193,12 +197,13 @@ export const navigationStack = new NavigationStack();
 
 /** Opening and closing pages (spelled as the rest of the code base knows it). */
 export class NavigoatorUtils {
+  /** `still`: the page appears in place instead of sliding in (one the user did not step to). */
   static pushPage(
     context: Context,
     page: VNode,
-    options: { dismissCallBack?: (value: unknown) => void; isReplace?: boolean } = {},
+    options: { dismissCallBack?: (value: unknown) => void; isReplace?: boolean; still?: boolean } = {},
   ): void {
-    navigationStack.push(context, page, { kind: 'page', opaque: true, isReplace: options.isReplace, dismissCallBack: options.dismissCallBack });
+    navigationStack.push(context, page, { kind: 'page', opaque: true, isReplace: options.isReplace, dismissCallBack: options.dismissCallBack, still: options.still });
   }
 
   static pushPageByFade(

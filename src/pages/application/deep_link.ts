@@ -43,6 +43,8 @@ export const hasPendingDeepLink = (): boolean => pending !== undefined;
 export async function openPendingDeepLink(context: NavigationContext): Promise<void> {
   const link = pending;
   pending = undefined;
-  if (link !== undefined) await openRecord(context, link.type, link.id);
+  // The first page after the splash is not a step the user took: it appears in place. (A page that
+  // slides in from beyond the screen's edge is never counted as the browser's largest paint.)
+  if (link !== undefined) await openRecord(context, link.type, link.id, { still: true });
 }
 
