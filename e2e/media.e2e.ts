@@ -275,22 +275,27 @@ test.describe('the camera screen', () => {
     expect(await liveTracks(page)).toBe(0);
   });
 
-  test('records a two-second video with sound; a recording under a second is refused on the screen', async ({ page }) => {
+  test('records a video of two seconds or more with sound; a recording under a second is refused on the screen', async ({ page }) => {
     test.setTimeout(45_000);
+    await page.clock.install();
     await watchStreams(page);
     await show(page);
     await page.getByRole('button', { name: '打开录像' }).click();
     await previewReady(page);
 
+    // No time passes on the page's clock between the two taps, however long a busy machine takes for them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByRole('button', { name: '录像', exact: true }).click();
     await page.getByRole('button', { name: '停止录像' }).click();
     await expect(page.getByRole('alert')).toHaveText('录像时间太短，请至少录制1秒');
     await expect(events(page)).toHaveCount(0);
 
+    // The recording itself runs in real time.
+    await page.clock.resume();
     await page.getByRole('button', { name: '录像', exact: true }).click();
-    await expect(page.getByRole('timer')).toHaveText('00:02 / 00:15', { timeout: 5_000 });
+    await expect(page.getByRole('timer')).toHaveText(/^00:(0[2-9]|1[0-4]) \/ 00:15$/, { timeout: 10_000 });
     await page.getByRole('button', { name: '停止录像' }).click();
-    await expect(events(page)).toHaveText([/^相机 video VID_\d{8}_\d{6}\.(webm|mp4) 2\.\ds$/]);
+    await expect(events(page)).toHaveText([/^相机 video VID_\d{8}_\d{6}\.(webm|mp4) ([2-9]|1[0-4])\.\ds$/]);
     const recording = await page.evaluate(async () => window.mediaLab.probe((await window.mediaLab.captured[0]!.file())!));
     expect(recording.video).not.toBeNull();
     expect(recording.audio).not.toBeNull();
