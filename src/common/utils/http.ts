@@ -394,10 +394,10 @@ function messageForStatus(status: number, body: unknown): string {
  *
  * Aborting `HttpUtil.instance.cancelToken`, or the signal a caller gave with its upload, is
  * "请求取消"; an upload its caller withdrew shows no toast: the caller, who stopped it, tells the
- * user what became of it. Any other failure without a reply is the
- * transport's own text: in Node the system error undici gives as the cause of its `fetch failed`
- * (`connect ECONNREFUSED 127.0.0.1:3010`), in a browser the text of its fetch ("Failed to fetch" in
- * Chromium); XMLHttpRequest has no text for a network failure, so an upload's is "网络错误".
+ * user what became of it. Any other failure without a reply is the transport's own text: in Node
+ * the system error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED
+ * 127.0.0.1:3010`), in a browser the text of its fetch ("Failed to fetch" in Chromium);
+ * XMLHttpRequest has no text for a network failure, so an upload's is "网络错误".
  */
 export function createErrorEntity(error: unknown): ErrorEntity {
   if (!(error instanceof HttpError)) return new ErrorEntity(-1, '未知错误');
