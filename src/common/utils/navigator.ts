@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import { Fragment, h, type VNode } from 'preact';
 import { exitApplication } from '../../platform/app';
 import type { PageState } from './page_state';
 
@@ -7,6 +7,7 @@ export type RouteKind = 'page' | 'fade' | 'dialog';
 /** One entry of the navigation stack. */
 export interface RouteEntry {
   readonly key: number;
+  /** What the route shows; once it has closed, an empty view (see `release`). */
   readonly element: VNode;
   readonly kind: RouteKind;
   /** An opaque route hides the routes below it; pages below stay mounted either way. */
@@ -49,6 +50,16 @@ interface HistoryPort {
   replaceState(data: unknown, unused: string): void;
   back(): void;
   go(delta: number): void;
+}
+
+/**
+ * Lets a closed route's view go. The view that was drawn keeps, inside it, what the renderer built
+ * from it, the page's elements included; a page's state (which late replies to its requests still
+ * reach) knows its route, and through it would keep the whole closed page in memory until the last
+ * of them came.
+ */
+function release(route: RouteEntry): void {
+  (route as { element: VNode }).element = h(Fragment, null);
 }
 
 const NAV = 'kexueNav';
@@ -119,6 +130,7 @@ class NavigationStack {
     const at = caller ? this.entries.indexOf(caller) : -1;
     if (o.isReplace && at >= 0) {
       // The caller leaves the stack for good; nothing returns to it.
+      release(this.entries[at]!);
       this.entries = [...this.entries.slice(0, at), entry, ...this.entries.slice(at + 1)];
     } else {
       this.entries = [...this.entries, entry];
@@ -134,6 +146,7 @@ class NavigationStack {
     const at = route ? this.entries.indexOf(route) : -1;
     if (at < 0) return;
     const closed = this.entries.slice(at).reverse();
+    for (const r of closed) release(r);
     if (at === 0) {
       this.entries = [];
       this.emit();
