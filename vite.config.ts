@@ -4,7 +4,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, ProxyOptions } from 'vite';
+import { RECORD_PAGE_TYPES, wantsPage } from './service/src/navigation.ts';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from './scripts/settings.mjs';
 
@@ -98,6 +99,20 @@ function homeBannerPreload(): Plugin {
   };
 }
 
+/** The record pages' addresses, whose page loads Vite answers with its own page (see service/src/navigation.ts). */
+const RECORD_PAGE = new RegExp(`^/(${RECORD_PAGE_TYPES.join('|')})/[^/?#]+/?(\\?|$)`);
+
+function servicePath(): ProxyOptions {
+  return {
+    target: `http://localhost:${settings.port}`,
+    bypass: (req) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/share/') || (RECORD_PAGE.test(url) && wantsPage(req.headers))) return '/index.html';
+      return undefined;
+    },
+  };
+}
+
 const ENTRY = resolve('src/main.tsx');
 
 /**
@@ -156,6 +171,8 @@ export default defineConfig({
   },
   server: {
     // `npm run dev`: the page is served by Vite, the interface by the reference service.
-    proxy: Object.fromEntries(servicePaths.map((p) => [p, `http://localhost:${settings.port}`])),
+    // A record's address opened as a page (and an old share link) is the app's page, from Vite;
+    // the app's own requests for the record go on to the service.
+    proxy: Object.fromEntries(servicePaths.map((p) => [p, servicePath()])),
   },
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, hashOf, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
+import { asInstalledApp, expect, hashOf, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
 
 /** The page or dialog on top: the routes below it are inert. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
@@ -419,7 +419,11 @@ const GROUPS: Group[] = [
   },
   {
     name: 'signed out',
-    device: (page) => seedDevice(page, returningDevice),
+    // The exit prompt is the installed app's: in a tab, back from the shell leaves the page.
+    device: async (page) => {
+      await seedDevice(page, returningDevice);
+      await asInstalledApp(page);
+    },
     states: [
       {
         name: 'the personal tab signed out',
@@ -706,7 +710,10 @@ interface DialogCase {
 const DIALOGS: DialogCase[] = [
   {
     name: 'the exit prompt',
-    device: (page) => seedDevice(page, returningDevice),
+    device: async (page) => {
+      await seedDevice(page, returningDevice);
+      await asInstalledApp(page);
+    },
     opener: async (page) => {
       await openShell(page);
       await tab(page, '我的').click();

@@ -130,6 +130,20 @@ test('the toolbox shows its seven categories; a category lists its labware', asy
   const list = top(page).getByRole('list', { name: '化学' });
   await expect(lengthOf(list)).toHaveAttribute('aria-setsize', '6');
   await shot(page, 'labware-list');
+  // Beside each white picture, what shows through is its box: light red, then light green (the
+  // first two cards on screen); each box casts the card's shadow.
+  const seen = await list.locator('.list-card__title').evaluateAll((titles) =>
+    titles.slice(0, 2).map((title) => {
+      const r = title.getBoundingClientRect();
+      let el: Element | null = document.elementFromPoint(r.right - 4, r.top + r.height / 2);
+      while (el && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)') el = el.parentElement;
+      return el ? [getComputedStyle(el).backgroundColor, getComputedStyle(el).boxShadow !== 'none'] : null;
+    }),
+  );
+  expect(seen).toEqual([
+    ['rgb(255, 235, 238)', true],
+    ['rgb(232, 245, 233)', true],
+  ]);
   const first = (await list.locator('.list-card__title-button').first().textContent()) ?? '';
   await list.locator('.list-card__title-button').first().click();
   await expect(top(page).getByRole('heading', { level: 1, name: first })).toBeVisible();
@@ -169,14 +183,15 @@ test('search: activities first, another kind from the next search on', async ({ 
 });
 
 test.describe('share links', () => {
-  test('a link opens its record after start-up, and back leads to the shell', async ({ page }) => {
+  test('a link of an earlier release opens its record after start-up at the record’s address, and back leads to the shell', async ({ page }) => {
     await seedDevice(page, returningDevice);
     await page.goto('/share/topic/669dcb304dbb92699ebbe29d');
     await expect(top(page).getByRole('heading', { level: 1, name: '神奇的水' })).toBeVisible({ timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/topic/669dcb304dbb92699ebbe29d');
     await page.goBack();
     await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   test('the linked page appears in place over the shell, so the browser counts it as the largest paint', async ({ page }) => {
@@ -198,11 +213,14 @@ test.describe('share links', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __largestPaints: string[] }).__largestPaints.at(-1))).toBe('彩虹糖实验');
   });
 
-  test('a link to a record that does not exist leaves the user on the shell with the service’s answer', async ({ page }) => {
-    await openApp(page, '/share/activity/000000000000000000000000');
-    await expectToast(page, '内容不存在');
-    await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
-  });
+  for (const path of ['/activity/000000000000000000000000', '/share/activity/000000000000000000000000']) {
+    test(`a link to a record that does not exist (${path}) leaves the user on the shell with the service’s answer`, async ({ page }) => {
+      await openApp(page, path);
+      await expectToast(page, '内容不存在');
+      await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
+      expect(new URL(page.url()).pathname).toBe('/');
+    });
+  }
 });
 
 test('the banner moves on only while its page is on screen', async ({ page }) => {

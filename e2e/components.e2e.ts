@@ -26,6 +26,23 @@ test.describe('shared components', () => {
     await expect(field).not.toBeFocused();
   });
 
+  test('search bar: the "搜索" button ends before the clear icon; a tap anywhere on the × clears and never searches', async ({ page }) => {
+    await show(page, 'searchbars');
+    const field = page.getByRole('searchbox', { name: '搜索' });
+    const clear = page.getByRole('button', { name: '清除' });
+    const go = page.getByRole('button', { name: '搜索', exact: true });
+    await field.fill('水');
+    const [x, g] = [(await clear.boundingBox())!, (await go.boundingBox())!];
+    expect(g.x + g.width).toBeLessThanOrEqual(x.x);
+    // Each edge of the clear icon's box, and its middle.
+    for (const [dx, dy] of [[1, x.height / 2], [x.width / 2, 1], [x.width / 2, x.height / 2], [x.width - 1, x.height / 2], [x.width / 2, x.height - 1]] as const) {
+      await field.fill('水');
+      await page.mouse.click(x.x + dx, x.y + dy);
+      await expect(field).toHaveValue('');
+    }
+    await expect(events(page).getByRole('listitem')).toHaveCount(0);
+  });
+
   test('bookmark without a signed-in user asks to sign in, then opens the sign-in page', async ({ page }) => {
     await show(page, 'bookmark');
     const control = page.getByRole('button', { name: '收藏', exact: true });
@@ -100,7 +117,7 @@ test.describe('shared components', () => {
     await show(page, 'bars');
     await page.getByRole('button', { name: '分享' }).click();
     await expectToast(page, '已复制分享内容，可粘贴发送给好友');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/share\/activity\/a1$/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/activity\/a1$/);
   });
 
   test('form inputs and the flat button', async ({ page }) => {
@@ -124,6 +141,21 @@ test.describe('record cards', () => {
     await expect(plain.locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
     await expect(page.getByRole('region', { name: '没有封面' }).locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
 
+    // Ratings are the record's own: none where it has none, never made-up dots or "20分钟".
+    const unrated = page.getByRole('region', { name: '没有评级' });
+    await expect(unrated.getByRole('button', { name: '没有评级的活动' })).toBeVisible();
+    await expect(unrated.locator('.list-card__ratings')).toHaveCount(0);
+    await expect(unrated.getByText(/难度|危险度|分钟/)).toHaveCount(0);
+    const hazardOnly = page.getByRole('region', { name: '只有危险度' });
+    await expect(hazardOnly.getByText('难度:', { exact: true })).toHaveCount(0);
+    await expect(hazardOnly.getByRole('img', { name: '危险度 3/3' })).toBeVisible();
+    expect(await hazardOnly.getByRole('img', { name: '危险度 3/3' }).locator('svg').evaluateAll((dots) => dots.map((d) => d.getAttribute('fill')))).toEqual([
+      '#f44336',
+      '#f44336',
+      '#f44336',
+    ]);
+    await expect(hazardOnly.getByText(/分钟/)).toHaveCount(0);
+
     // Two records still make a grid of four; the blank cells do nothing.
     const two = page.getByRole('region', { name: '两件材料' });
     await expect(two.locator('.grid-cell')).toHaveCount(4);
@@ -133,6 +165,8 @@ test.describe('record cards', () => {
     await expect(one.getByRole('button', { name: '物质科学' })).toBeVisible();
 
     await expect(page.getByRole('region', { name: '专题行' }).getByRole('button')).toHaveText('神奇的水  (3)');
+    // As drawn: two blanks before the count, not one (innerText follows how white space is rendered).
+    expect(await page.getByRole('region', { name: '专题行' }).getByRole('button').evaluate((el) => (el as HTMLElement).innerText)).toBe('神奇的水  (3)');
     const result = page.getByRole('region', { name: '作品行' });
     await expect(result.getByRole('button')).toContainText('没有图片的作品');
     await expect(result.getByText('待审核')).toBeVisible();
@@ -142,6 +176,13 @@ test.describe('record cards', () => {
     await expect(audit.getByText('null', { exact: true })).toHaveCSS('color', 'rgb(211, 47, 47)');
     await expect(audit.getByRole('button', { name: '待审核' })).toHaveCSS('background-color', 'rgb(191, 54, 12)');
     await page.screenshot({ path: test.info().outputPath('cards.png'), fullPage: true });
+  });
+
+  test('the activity page of a record without ratings shows none: no dots, no time', async ({ page }) => {
+    await show(page, 'unrated');
+    await expect(page.getByRole('heading', { level: 1, name: '没有评级的活动' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
+    await expect(page.getByText(/难度|危险度|用时/)).toHaveCount(0);
   });
 
   test('a list of a thousand cards mounts only those near the screen', async ({ page }) => {

@@ -131,7 +131,7 @@ test.describe('the picking sheets', () => {
     await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
   });
 
-  test('a video from the album: compressed with its progress and the time it still takes shown, then previewed and published', async ({ page }) => {
+  test('a video from the album: compressed with its progress and the time it still takes shown, then previewed, published and shown by its preview picture', async ({ page }) => {
     test.setTimeout(90_000);
     // Every text the preview shows while it compresses.
     await page.addInitScript(() => {
@@ -157,5 +157,16 @@ test.describe('the picking sheets', () => {
     await top(page).getByRole('button', { name: '发布' }).click();
     await expectToast(page, '发布成功', { timeout: 30_000 });
     await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
+
+    // The user's own results show the video by a frame of it, not by the app's icon.
+    await page.goto('/');
+    await page.getByRole('tab', { name: '我的' }).click({ timeout: 10_000 });
+    const row = top(page).getByRole('region', { name: '我的实验' }).getByRole('listitem').filter({ hasText: '潜望镜' });
+    const picture = row.locator('img');
+    await expect(picture).toHaveAttribute('src', /\/user_file\/activity\/[0-9a-f]{24}\/67c95ab00c9d78f59436141d\/[0-9a-f]{32}\.jpg$/);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth > 0])).toEqual([true, true]);
+    // The clip's first frame is 960 × 720: its preview keeps that shape within 640 × 640.
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([640, 480]);
+    await shot(page, 'mine-video-result');
   });
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectToast, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -13,6 +13,11 @@ const RAINBOW = '659ce0e0fef6d6e8bbf0e2d7'; // 彩虹糖实验: 13800000001 has 
 const AIR = '663839a06b3e38f24abdb2f0'; // 空气的力量: five activities
 const CUP = '6598c2305cac18a35a9e8c58'; // 纸杯
 const STRAW = '659df318b9c013ec6b7e849a'; // 吸管
+const FINGERPRINTS = '68a6b8387f0ab7aa269573e8'; // 指纹小侦探: nobody has a result for it
+const PHOTO = 'service/seed/user_file/13800000001/66230c88f9d925a7614a3e71/IMG_20240501_073000.jpg';
+
+/** Which of a rating's three dots are red (lit); the others are light grey. */
+const litDots = (rating: Locator) => rating.locator('svg').evaluateAll((dots) => dots.map((d) => d.getAttribute('fill') === '#f44336'));
 
 /** Opens a share link on a device that has agreed and opened the app before; the record's page comes after start-up. */
 async function openShared(page: Page, path: string, title: string, seeded = false): Promise<void> {
@@ -26,9 +31,12 @@ test.describe('the activity page', () => {
     await openShared(page, `/share/activity/${ROCKET}`, '水火箭');
     const p = top(page);
     await expect(p.getByText('2022年5月13日')).toBeVisible();
+    // The record's own ratings: difficulty 4 of 5 (three dots of three), hazard 2 of 3, 60 minutes.
     await expect(p.getByText('难度:')).toBeVisible();
     await expect(p.getByText('危险度:')).toBeVisible();
-    await expect(p.getByText('用时: 20分钟')).toBeVisible();
+    await expect(p.getByText('用时: 60分钟')).toBeVisible();
+    expect(await litDots(p.getByRole('img', { name: '难度 4/5' }))).toEqual([true, true, true]);
+    expect(await litDots(p.getByRole('img', { name: '危险度 2/3' }))).toEqual([true, true, false]);
     await expect(p.getByRole('button', { name: '收藏', exact: true })).toHaveAttribute('aria-pressed', 'false');
     await expect(p.getByRole('button', { name: '分享活动成果' })).toBeVisible();
     for (const row of ['知识点', '安全提示', '废物处理', '常见问题']) await expect(p.getByRole('button', { name: row })).toBeVisible();
@@ -99,6 +107,62 @@ test.describe('the activity page', () => {
     // The result opens over the activity page, with the author's own controls.
     await expect(page.getByRole('button', { name: '删除作品' })).toBeVisible();
     await expect(page.getByRole('region', { name: '作品照片' })).toBeVisible();
+  });
+
+  test('a result published from the steps page shows as "我的实验结果" there and on the activity page below', async ({ page }) => {
+    await signedInDevice(page, '13800000006');
+    await openShared(page, `/share/activity/${FINGERPRINTS}`, '指纹小侦探', true);
+    await expect(top(page).getByRole('button', { name: '分享活动成果' })).toBeVisible();
+    await top(page).getByRole('button', { name: '活动开始' }).click();
+    const pager = top(page).getByRole('region', { name: '活动步骤', exact: true });
+    await pager.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect(pager.getByRole('heading', { name: '思考' })).toBeInViewport();
+
+    await top(page).getByRole('button', { name: '分享活动成果' }).click();
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '图片', exact: true }).click();
+    await (await chooser).setFiles(PHOTO);
+    await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
+    await top(page).getByPlaceholder('这一刻的想法...').fill('指纹一圈一圈的');
+    await top(page).getByRole('button', { name: '发布' }).click();
+    await expectToast(page, '发布成功', { timeout: 15_000 });
+
+    await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
+    await page.goBack();
+    await expect(top(page).getByRole('heading', { level: 1, name: '指纹小侦探' })).toBeVisible();
+    const entry = top(page).getByRole('button', { name: '我的实验结果' });
+    await expect(entry).toBeVisible();
+    await expect(top(page).getByRole('button', { name: '分享活动成果' })).toHaveCount(0);
+    await entry.click();
+    await expect(top(page).getByText('指纹一圈一圈的')).toBeVisible();
+    await expect(top(page).getByRole('button', { name: '删除作品' })).toBeVisible();
+  });
+});
+
+test.describe('the ratings a parent reads', () => {
+  test('最简单的电动机: its card and its page show difficulty 5 of 5, hazard 2 of 3 and 60 minutes, as its cover does', async ({ page }) => {
+    await seedDevice(page, returningDevice);
+    await page.goto('/');
+    await page.getByRole('button', { name: '活动、专题、材料' }).click({ timeout: 10_000 });
+    const field = top(page).getByRole('searchbox', { name: '搜索' });
+    await field.fill('电动机');
+    await field.press('Enter');
+    const card = top(page).getByRole('list', { name: '搜索结果' }).getByRole('listitem').first();
+    await expect(card.getByRole('button', { name: '最简单的电动机' })).toBeVisible();
+    expect(await litDots(card.getByRole('img', { name: '难度 5/5' }))).toEqual([true, true, true]);
+    expect(await litDots(card.getByRole('img', { name: '危险度 2/3' }))).toEqual([true, true, false]);
+    await expect(card.getByText('60分钟', { exact: true })).toBeVisible();
+    await expect(card.getByText('20分钟')).toHaveCount(0);
+
+    await card.getByRole('button', { name: '最简单的电动机' }).click();
+    const p = top(page);
+    await expect(p.getByRole('heading', { level: 1, name: '最简单的电动机' })).toBeVisible();
+    expect(await litDots(p.getByRole('img', { name: '难度 5/5' }))).toEqual([true, true, true]);
+    expect(await litDots(p.getByRole('img', { name: '危险度 2/3' }))).toEqual([true, true, false]);
+    await expect(p.getByText('用时: 60分钟')).toBeVisible();
+    await shot(page, 'activity-ratings');
   });
 });
 

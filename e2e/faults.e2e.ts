@@ -148,7 +148,7 @@ test('a connection cut during an upload keeps the photos, the thought and the sw
   const cut = faultProxy.faulted[0]!;
   expect(cut.passedOn).toBeGreaterThan(0);
   expect(cut.passedOn).toBeLessThan(cut.announced!);
-  await expectToast(page, '网络错误');
+  await expectToast(page, '网络连接失败，请检查网络后重试');
   await expectComposer(page, 2, '水草长出了新叶');
 
   faultProxy.passThrough(UPLOAD);

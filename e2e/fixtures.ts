@@ -165,3 +165,17 @@ export async function expectToast(page: Page, text: string | RegExp, options: { 
     .toEqual(expect.arrayContaining([typeof text === 'string' ? text : expect.stringMatching(text)]));
   log.checked += log.shown.slice(log.checked).findIndex(matches) + 1;
 }
+
+/**
+ * Runs the app as installed from the home screen, in display mode standalone (Chromium has no
+ * emulation of the display mode, so the page's media query answers so).
+ */
+export async function asInstalledApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) => {
+      const list = real(query);
+      return /\(\s*display-mode\s*:\s*standalone\s*\)/.test(query) ? Object.create(list, { matches: { value: true } }) : list;
+    };
+  });
+}

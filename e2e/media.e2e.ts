@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Page } from '@playwright/test';
+import { VIDEOS_WITH_LOCATION, metadataBoxes, tracesIn, videoFixture } from '../service/src/video_fixtures/fixtures';
 import { expect, test } from './fixtures';
 
 const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'media');
@@ -112,7 +116,7 @@ async function fileInPage(page: Page, name: string, type: string, bytes: Buffer 
 }
 
 test.describe('photo compression', () => {
-  test('a sideways camera photo comes out upright at 546 × 728, a JPEG with its EXIF but no GPS block or orientation', async ({ page }) => {
+  test('a sideways camera photo comes out upright at 728 × 971, a JPEG with its EXIF but no GPS block or orientation', async ({ page }) => {
     const workers: string[] = [];
     page.on('worker', (w) => workers.push(w.url()));
     await show(page);
@@ -124,7 +128,8 @@ test.describe('photo compression', () => {
 
     const out = Buffer.from(await page.evaluate(async () => Array.from(new Uint8Array(await window.mediaLab.compressed[0]!.arrayBuffer()))));
     const facts = jpegFacts(out);
-    expect([facts.width, facts.height]).toEqual([546, 728]);
+    // 4000 × 3000 stored, 3000 × 4000 upright: the width stays 728.
+    expect([facts.width, facts.height]).toEqual([728, 971]);
     expect(facts.ifd0Tags).toEqual(expect.arrayContaining([MAKE, EXIF_IFD]));
     expect(facts.ifd0Tags).not.toContain(GPS_IFD);
     expect(facts.ifd0Tags).not.toContain(ORIENTATION);
@@ -135,9 +140,9 @@ test.describe('photo compression', () => {
     // Stored sideways (turned 90° to the right when shown): the stored corners move round by one.
     const corners: [number, number, Color][] = [
       [20, 20, 'blue'],
-      [525, 20, 'red'],
-      [525, 707, 'green'],
-      [20, 707, 'yellow'],
+      [707, 20, 'red'],
+      [707, 950, 'green'],
+      [20, 950, 'yellow'],
     ];
     for (const [x, y, color] of corners) {
       const rgb = await page.evaluate(([px, py]) => window.mediaLab.pixelAt(window.mediaLab.compressed[0]!, px, py), [x, y] as const);
@@ -441,6 +446,42 @@ test.describe('video compression', () => {
     const buffer = Buffer.from(made, 'base64');
     expect(videoTrackFacts(buffer)).toEqual({ frames: 60, seconds: 2 });
     await compressAndCheck(page, { name: 'clip_720p.mp4', mimeType: 'video/mp4', buffer }, 640, 360, '2.0', 'top-left');
+  });
+
+  test('writes none of the metadata of its input, whatever its form: only the picture, upright, and the sound', async ({ page }) => {
+    test.setTimeout(120_000);
+    await show(page);
+    const exiftool = spawnSync('exiftool', ['-ver'], { stdio: 'ignore' }).error === undefined;
+    const dir = mkdtempSync(join(tmpdir(), 'reencoded-'));
+    try {
+      for (const name of VIDEOS_WITH_LOCATION) {
+        const type = name.endsWith('.webm') ? 'video/webm' : name.endsWith('.mov') ? 'video/quicktime' : 'video/mp4';
+        await fileInPage(page, name, type, videoFixture(name));
+        const { b64, facts } = await page.evaluate(async () => {
+          const { videoCompressor, probe } = window.mediaLab;
+          const out = await videoCompressor.compress((window as unknown as { testFile: File }).testFile);
+          const data = new Uint8Array(await out.file.arrayBuffer());
+          let s = '';
+          for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+          return { b64: btoa(s), facts: await probe(out.file) };
+        });
+        const bytes = Buffer.from(b64, 'base64');
+        // The fixtures turned by 90° or 270° come out upright and sideways no more.
+        const upright = name === 'xyz.mov' || name === 'loci.mp4' ? { width: 120, height: 160 } : { width: 160, height: 120 };
+        expect(facts, name).toMatchObject({ format: 'MP4', video: { codec: 'avc', rotation: 0, ...upright }, audio: { codec: 'aac' } });
+        expect(tracesIn(bytes), name).toEqual([]);
+        expect(metadataBoxes(bytes), name).toEqual([]);
+        if (exiftool) {
+          const path = join(dir, `${name}.mp4`);
+          writeFileSync(path, bytes);
+          const read = spawnSync('exiftool', ['-a', '-G1', '-s', path], { encoding: 'utf8' }).stdout;
+          const telling = read.split('\n').filter((line) => /GPS|Location|Title|Make|Model|Creator|Keys|ItemList|UserData|XMP|Encoder/.test(line) || (/Date/.test(line) && !/^\[(System|File)\]/.test(line) && !/0000:00:00 00:00:00/.test(line)));
+          expect(telling, name).toEqual([]);
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('one compression at a time; cancel stops it; a file that is not a video is refused by name', async ({ page }) => {

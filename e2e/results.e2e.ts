@@ -62,6 +62,9 @@ test.describe('the results tab', () => {
     await expect(video).toHaveAttribute('controlslist', 'nodownload noplaybackrate');
     await expect(video).toHaveAttribute('preload', 'metadata');
     expect(await video.evaluate((v: HTMLVideoElement) => v.disablePictureInPicture && v.controls)).toBe(true);
+    // The stored video (written anew by the service, without its metadata) plays: its length and size are read.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight, Math.round(v.duration)])).toEqual([640, 360, 4]);
     await expect(detail.getByRole('region', { name: '作品照片' })).toHaveCount(0);
     await expect(detail.getByText(/和爸爸在小区广场发射了三次/)).toBeVisible();
     await shot(page, 'result-video');

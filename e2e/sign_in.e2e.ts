@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectToast, returningDevice, seedDevice, test } from './fixtures';
+import { asInstalledApp, expect, expectToast, returningDevice, seedDevice, test } from './fixtures';
 
 
 async function openMine(page: Page) {
@@ -63,8 +63,9 @@ test('the sign-in checks answer from the keyboard too, and back returns to the t
   await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
 });
 
-test('two quick back presses on a tab page ask whether to leave', async ({ page }) => {
+test('in the installed app, two quick back presses on a tab page ask whether to leave', async ({ page }) => {
   await seedDevice(page, returningDevice);
+  await asInstalledApp(page);
   await openMine(page);
   // The tab answers back presses once its page is there.
   await expect(page.getByRole('button', { name: '未登录用户' })).toBeVisible();
@@ -77,4 +78,24 @@ test('two quick back presses on a tab page ask whether to leave', async ({ page 
   await prompt.getByRole('button', { name: '取消' }).click();
   await expect(prompt).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the logo keeps its 70 × 60 box, the icon drawn in it at its own aspect ratio', async ({ page }) => {
+  await seedDevice(page, returningDevice);
+  await openMine(page);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
+  const logo = page.locator('.sign-in__logo img');
+  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const drawn = await logo.evaluate((img) => {
+    const i = img as HTMLImageElement;
+    const box = i.getBoundingClientRect();
+    // What object-fit draws of the picture inside its box.
+    const fit = getComputedStyle(i).objectFit;
+    const scale = fit === 'contain' ? Math.min(box.width / i.naturalWidth, box.height / i.naturalHeight) : NaN;
+    return { box: [box.width, box.height], fit, picture: [i.naturalWidth * scale, i.naturalHeight * scale], natural: i.naturalWidth / i.naturalHeight };
+  });
+  expect(drawn.box).toEqual([70, 60]);
+  expect(drawn.fit).toBe('contain');
+  expect(drawn.picture[0]! / drawn.picture[1]!).toBeCloseTo(drawn.natural, 5);
 });

@@ -1,16 +1,18 @@
 // `npm run bench`: builds the client, prints its sizes, measures the service's throughput and runs
 // Lighthouse (mobile) on the app's main pages, then prints one summary of the figures in
 // bench-results/ and writes them to bench-results/report.json. `BENCH_ONLY=lighthouse` runs the
-// build and Lighthouse only, `BENCH_ONLY=media` the build and the media compression figures only,
+// build and Lighthouse only, `BENCH_ONLY=media` the build and the media figures only (compression
+// in Chromium, then the service's rewrite and preview picture of uploaded videos),
 // `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
-// and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only.
+// and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
+// `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only.
 import { join } from 'node:path';
-import { ensurePackages, runOrExit } from './ensure.mjs';
+import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'service', 'postgres'];
+const STEPS = ['lighthouse', 'media', 'service', 'postgres', 's3'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -23,5 +25,10 @@ if (all) runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bun
 if (all || only === 'service') runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
 if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);
+if (all || only === 'media') {
+  ensureFfmpeg();
+  runOrExit('uploaded videos: rewrite and preview picture', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'video.ts')]);
+}
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
+if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 summarise();

@@ -74,3 +74,46 @@ export function ensureChromium() {
   }
   return installed;
 }
+
+/**
+ * Installs Debian's `packages` with apt when `program` is not on PATH (run as root); else says
+ * what to install, and stops unless `optional`. `why` says what needs it. Gives the program's
+ * path, or undefined when an optional one is missing.
+ */
+function ensureProgram(program, packages, why, { otherwise = '', optional = false } = {}) {
+  const found = onPath(program);
+  if (found) return found;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.error(`${why} need ${program}. Install it (on Debian or Ubuntu: sudo apt-get install ${packages.join(' ')})${otherwise}.`);
+    if (optional) return undefined;
+    process.exit(1);
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  runOrExit('apt-get update', 'apt-get', ['update', '-qq'], { env });
+  runOrExit(`installing ${packages.join(' ')}`, 'apt-get', ['install', '-y', '-qq', ...packages], { env });
+  const installed = onPath(program);
+  if (!installed) {
+    console.error(`${packages.join(' ')} was installed but ${program} is not on PATH.`);
+    process.exit(1);
+  }
+  return installed;
+}
+
+/**
+ * Installs Debian's ffmpeg when none is there: the service decodes the first picture of every
+ * uploaded video with it for the preview, and refuses video uploads without it. FFMPEG_PATH
+ * names another one. `optional`: a missing one is reported and the caller goes on (the service
+ * then runs without video uploads).
+ */
+export function ensureFfmpeg({ optional = false } = {}) {
+  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH;
+  return ensureProgram('ffmpeg', ['ffmpeg'], 'Video uploads (the preview picture of each video)', {
+    otherwise: optional ? ', or set FFMPEG_PATH to an ffmpeg program; until then the service refuses video uploads' : ', or set FFMPEG_PATH to an ffmpeg program',
+    optional,
+  });
+}
+
+/** Installs Debian's exiftool when none is there: the tests read the stored media with it. */
+export function ensureExiftool() {
+  return ensureProgram('exiftool', ['libimage-exiftool-perl'], 'The tests of the media metadata');
+}

@@ -3,10 +3,12 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensurePackages, runOrExit } from './ensure.mjs';
+import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { loadSettings, root } from './settings.mjs';
 
 ensurePackages();
+// The service makes the preview pictures of uploaded videos with it (and without it refuses them).
+ensureFfmpeg({ optional: true });
 const settings = loadSettings();
 runOrExit('building the client', process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
 

@@ -7,6 +7,7 @@ import { StorageUtil } from './common/utils/storage';
 import { homeBannerUrls } from './common/utils/file_location';
 import { ProtocolModel } from './common/widget/protocol_model';
 import { ApplicationPage } from './pages/application/application';
+import { hasPendingDeepLink } from './pages/application/deep_link';
 import { WelcomePage } from './pages/welcome/welcome';
 import { exitApplication } from './platform/app';
 
@@ -34,7 +35,7 @@ export class IndexPageState extends PageState<Record<string, never>> {
   async initData(): Promise<void> {
     const size = logicalScreenSize(window);
     initScreenAdapter(size.width, size.height, document.documentElement);
-    await initGlobal();
+    await initGlobal(undefined, { withLink: hasPendingDeepLink() });
     await this.nextInit();
   }
 
@@ -56,17 +57,23 @@ export class IndexPageState extends PageState<Record<string, never>> {
     this.selectRoute();
   }
 
+  /**
+   * A returning user goes to the shell after the splash's pause; a first launch to the welcome
+   * page, unless the app was opened at a record's address: then, the consent given, the shell
+   * comes at once with the record over it, and the welcome page waits for a launch without one.
+   */
   selectRoute(): void {
     if (Global.isAlreadyOpen) this.goApplicationPage();
+    else if (hasPendingDeepLink()) this.goApplicationPage(0);
     else this.goWelcomePage();
   }
 
-  goApplicationPage(): void {
+  goApplicationPage(pauseMs: number = RETURNING_SPLASH_MS): void {
     // The banner is the largest picture the home tab opens with: it loads while the splash stands.
     warmImage(homeBannerUrls()[0]);
     setTimeout(() => {
       if (this.mounted) NavigoatorUtils.pushPageByFade(this, <ApplicationPage />, { isReplace: true });
-    }, RETURNING_SPLASH_MS);
+    }, pauseMs);
   }
 
   goWelcomePage(): void {

@@ -6,8 +6,9 @@ import { navigationStack } from './common/utils/navigator';
 import { ServiceCallError } from './common/utils/http';
 import { isModuleLoadFailure, MODULE_LOAD_FAILED } from './common/utils/module_load';
 import { ToastUtils } from './common/utils/toast';
-import { captureDeepLink, hasPendingDeepLink } from './pages/application/deep_link';
+import { captureDeepLink, hasPendingDeepLink, openAddressesFromHistory, pendingDeepLinkAddress } from './pages/application/deep_link';
 import { opensOnHomeTab, requestHomeListsEarly } from './pages/home/home_lists';
+import { isInstalledApp } from './platform/app';
 import { openPreferenceStore } from './platform/preferences';
 import './styles.css';
 
@@ -31,5 +32,7 @@ window.addEventListener('unhandledrejection', (event) => {
 captureDeepLink(window);
 // The home tab's listings are on their way while start-up runs and the splash stands.
 if (opensOnHomeTab(openPreferenceStore(), hasPendingDeepLink())) requestHomeListsEarly();
-navigationStack.start(<IndexPage />, window);
+openAddressesFromHistory();
+// The entry page keeps the record address (in its new form) while start-up runs, so that a reload opens it too.
+navigationStack.start(<IndexPage />, window, { installed: isInstalledApp(), address: pendingDeepLinkAddress() });
 render(<RootAppPage />, document.getElementById('app')!);

@@ -9,11 +9,11 @@ import { initGlobal } from './start_up';
 /** One device: its store survives "launches", the process-wide state does not. */
 let device: MemoryPreferenceStore;
 
-async function launch(): Promise<void> {
+async function launch(options: { withLink?: boolean } = {}): Promise<void> {
   Global.profile = undefined;
   Global.isAlreadyOpen = false;
   Global.isOfflineLogin = false;
-  await initGlobal(device);
+  await initGlobal(device, options);
 }
 
 beforeEach(() => {
@@ -28,6 +28,15 @@ describe('start-up', () => {
     await launch();
     expect(Global.isAlreadyOpen).toBe(true);
     expect([Global.isLogEnabled, Global.logTag]).toEqual([false, 'lumora_app']);
+  });
+
+  it('leaves the first launch to a launch without a link: launches through links do not count', async () => {
+    const firstLaunch: boolean[] = [];
+    for (const withLink of [true, true, false, true, false]) {
+      await launch({ withLink });
+      firstLaunch.push(!Global.isAlreadyOpen);
+    }
+    expect(firstLaunch).toEqual([true, true, true, false, false]);
   });
 
   it('restores a stored profile and marks the run as signed in offline', async () => {

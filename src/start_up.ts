@@ -7,15 +7,17 @@ import { isAndroid, setStatusBarTransparent } from './platform/app';
 
 /**
  * Start-up: opens the preference store, creates the gateway, restores a stored sign-in and tells
- * the first launch from later ones. The entry page awaits it before it routes.
+ * the first launch from later ones. The entry page awaits it before it routes. `withLink`: the app
+ * was opened at a record's address, to show that record; such a launch leaves the first launch
+ * (and with it the welcome page) to the next launch without one.
  */
-export async function initGlobal(store?: PreferenceStore): Promise<void> {
+export async function initGlobal(store?: PreferenceStore, options: { withLink?: boolean } = {}): Promise<void> {
   Global.isLogEnabled = false;
   Global.logTag = 'lumora_app';
   await StorageUtil.init(store);
   HttpUtil.init();
   await checkIfOfflineLogin();
-  await checkIsFirstOpen();
+  await checkIsFirstOpen(options.withLink ?? false);
   if (isAndroid()) setStatusBarTransparent();
 }
 
@@ -26,8 +28,8 @@ export async function checkIfOfflineLogin(): Promise<void> {
   Global.isOfflineLogin = true;
 }
 
-export async function checkIsFirstOpen(): Promise<void> {
+export async function checkIsFirstOpen(withLink = false): Promise<void> {
   const read = StorageUtil.getBool(FIRST_OPEN_KEY);
-  if (!Global.isAlreadyOpen) void StorageUtil.save(FIRST_OPEN_KEY);
+  if (!Global.isAlreadyOpen && !withLink) void StorageUtil.save(FIRST_OPEN_KEY);
   Global.isAlreadyOpen = await read;
 }

@@ -32,6 +32,7 @@ import { ActivityListItemWidget, LabwareListItemWidget } from '../../src/common/
 import { RefreshController, RefreshList } from '../../src/common/widget/refresh_list';
 import { initGlobal } from '../../src/start_up';
 import { MediaShowcase } from '../fixtures/media/media_showcase';
+import { ActivityDetailHomePage } from '../../src/pages/details/activity_detail_home';
 import { FeedbackAuditList } from '../../src/pages/feedbak/feedback_audit_list';
 import { FeedbackList } from '../../src/pages/feedbak/feedback_list';
 import { MyFeedbackList } from '../../src/pages/feedbak/my_feedback_list';
@@ -63,6 +64,12 @@ const showcases: Record<string, () => preact.JSX.Element> = {
       <div>
         <section aria-label="没有简介">
           <ActivityListItemWidget activity={activity('1', { title: '没有简介的活动', description: ['简介不能为空'] })} panelColor={Tint.white} />
+        </section>
+        <section aria-label="没有评级">
+          <ActivityListItemWidget activity={activity('2', { title: '没有评级的活动' })} panelColor={Tint.white} />
+        </section>
+        <section aria-label="只有危险度">
+          <ActivityListItemWidget activity={activity('3', { title: '只有危险度的活动', hazardDegree: 3, takeUpTime: ' ' })} panelColor={Tint.white} />
         </section>
         <section aria-label="没有封面">
           <LabwareListItemWidget labware={LabwareEntity.fromJson({ _id: 'l1', title: '没有封面的材料' })} panelColor={Tint.white} />
@@ -175,6 +182,14 @@ const showcases: Record<string, () => preact.JSX.Element> = {
   },
   media() {
     return <MediaShowcase />;
+  },
+  /** The activity page of a record without ratings (nobody signed in: the page asks the service nothing). */
+  unrated() {
+    return (
+      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <ActivityDetailHomePage activity={activity('5', { title: '没有评级的活动', subject: ['物质科学'] })} />
+      </div>
+    );
   },
   /** The user administration list, which the personal tab does not open yet. */
   users() {

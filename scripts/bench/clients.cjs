@@ -9,6 +9,8 @@
 // - BENCH_CLIENT=like / bookmark: each connection takes one result (BENCH_TARGETS) of its own and
 //   likes and unlikes it, or one activity that it bookmarks and un-bookmarks, so that every request
 //   changes the database.
+// - BENCH_CLIENT=view: each connection reports views, without a token, of the activities in
+//   BENCH_TARGETS in turn, starting at one of its own (a flood of anonymous views).
 //
 // Load threads of one run get consecutive thread ids, so `threadId % BENCH_WORKERS` tells them
 // apart; each numbers its connections by that stride.
@@ -48,6 +50,9 @@ function searchFilter(k) {
  */
 const SEARCHES_PER_CONNECTION = 800;
 
+/** The id readers who are not signed in report views under. */
+const ANONYMOUS_READER = '2178ac488526df5ae6e31af4';
+
 let connections = 0;
 
 module.exports = function setupClient(client) {
@@ -77,6 +82,16 @@ module.exports = function setupClient(client) {
       { method: 'POST', path, headers: json, body: JSON.stringify({ ifAdd: true }) },
       { method: 'POST', path, headers: json, body: JSON.stringify({ ifAdd: false }) },
     ]);
+  } else if (kind === 'view') {
+    const first = targets.indexOf(target);
+    client.setRequests(
+      targets.map((_, i) => ({
+        method: 'POST',
+        path: '/userCounter/addCountOne',
+        headers: json,
+        body: JSON.stringify({ userId: ANONYMOUS_READER, fromType: 'web', resourceType: 'activity', resourceId: targets[(first + i) % targets.length] }),
+      })),
+    );
   } else if (kind === 'bookmark') {
     const body = JSON.stringify({ resource_ID: target, user: { _id: user } });
     client.setRequests([

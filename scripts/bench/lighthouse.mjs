@@ -56,7 +56,7 @@ const PAGES = [
   },
   {
     name: 'activity (share link)',
-    path: '/share/activity/659ce0e0fef6d6e8bbf0e2d7',
+    path: '/activity/659ce0e0fef6d6e8bbf0e2d7',
     storage: RETURNING_DEVICE,
     // The seed activity's page, opened over the shell after start-up, is the top route.
     ready: () => [...document.querySelectorAll('.route:not([inert]) h1')].some((h) => h.textContent?.includes('彩虹糖实验')),

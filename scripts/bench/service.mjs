@@ -4,10 +4,12 @@
 // 10,000 generated activities, measured from this process (autocannon load threads) against a
 // server in another process over loopback. Beside it, the same listing from the same database by
 // a plain node:http server and by Express 5, for the framework's cost; and each server's memory
-// after the runs. Prints a table and writes the figures to bench-results/service.json. Bounded: a
+// after the runs. Before them, the service's memory under a flood of unique long searches; after
+// them, the listing's latency alone and under a flood of anonymous views. Prints a table and writes the figures to bench-results/service.json. Bounded: a
 // few seconds per run (BENCH_SECONDS, BENCH_ROUNDS), loopback only.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { join, relative } from 'node:path';
 import autocannon from 'autocannon';
@@ -31,14 +33,15 @@ const { SEARCHES_PER_CONNECTION } = clients;
 const RESULTS = join(root, 'bench-results');
 
 function startServer(script, ...args) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', script), ...args], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'scripts', 'bench', script), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
-  const stats = () =>
+  // "gc-stats" collects the garbage first: the memory that stays.
+  const stats = (question = 'stats') =>
     new Promise((resolve) => {
       child.once('message', resolve);
-      child.send('stats');
+      child.send(question);
     });
   return new Promise((resolve, reject) => {
     child.on('exit', (code) => reject(new Error(`benchmark server ${script} exited (${code})`)));
@@ -55,20 +58,24 @@ function startServer(script, ...args) {
 let searchBase = 0;
 let lastSearchRegion;
 
-async function run(c, duration, warmUp = false) {
+async function run(c, duration, warmUp = false, connections = CONNECTIONS, workers = WORKERS) {
   const reuse = c.client === 'search' && warmUp && lastSearchRegion !== undefined;
   const base = reuse ? lastSearchRegion : searchBase;
-  const env = { BENCH_CLIENT: c.client ?? '', BENCH_WORKERS: String(WORKERS), BENCH_SEARCH_BASE: String(base), ...c.env };
-  // Load threads copy the environment as they start.
+  const env = { BENCH_CLIENT: c.client ?? '', BENCH_WORKERS: String(workers), BENCH_SEARCH_BASE: String(base), ...c.env };
+  // Load threads copy the environment as they start (two runs at once start together, each with its own).
   Object.assign(process.env, env);
-  const result = await autocannon({
+  const result = autocannon({
     url: c.url,
     headers: c.headers ?? {},
-    connections: CONNECTIONS,
+    connections,
     duration,
     ...(c.client !== undefined && { setupClient: CLIENTS }),
-    ...(WORKERS > 0 && { workers: WORKERS }),
+    ...(workers > 0 && { workers }),
   });
+  return finish(c, warmUp, reuse, base, await result);
+}
+
+function finish(c, warmUp, reuse, base, result) {
   if (c.client === 'search' && !reuse) {
     if (!warmUp) lastSearchRegion = base;
     searchBase += CONNECTIONS * SEARCHES_PER_CONNECTION;
@@ -110,6 +117,81 @@ async function sample(url, headers = {}) {
   const length = Number(reply.headers.get('content-length'));
   await reply.arrayBuffer();
   return `${encoding} ${length} B`;
+}
+
+/**
+ * Memory under a flood of keys: 60,000 searches, each with a filter text of its own near the
+ * longest taken (980 characters), sent by 32 connections at once; the service's memory after a
+ * garbage collection before and after them. The kept replies are bounded at 64 MB, keys included.
+ */
+const KEY_FLOOD = 60_000;
+async function keyFlood(server) {
+  // One search first: the in-memory search index (about 7 MB for 10,000 activities) is made then.
+  await (await fetch(server.url + SEARCH)).arrayBuffer();
+  const before = await server.stats('gc-stats');
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const { hostname, port } = new URL(server.url);
+  const pad = '水'.repeat(980);
+  let next = 0;
+  let failed = 0;
+  const start = performance.now();
+  const send = (i) =>
+    new Promise((resolve) => {
+      const path = `/activity/search?keyValueObject=${encodeURIComponent(JSON.stringify({ title: `${pad}${i}` }))}`;
+      const req = request({ hostname, port, path, agent }, (reply) => {
+        if (reply.statusCode !== 200) failed++;
+        reply.resume().on('end', resolve);
+      });
+      req.on('error', () => {
+        failed++;
+        resolve();
+      });
+      req.end();
+    });
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      while (next < KEY_FLOOD) await send(next++);
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  const after = await server.stats('gc-stats');
+  return {
+    searches: KEY_FLOOD,
+    failed,
+    perSecond: Math.round(KEY_FLOOD / seconds),
+    before: { rssMB: mb(before.rss), heapUsedMB: mb(before.heapUsed) },
+    after: { rssMB: mb(after.rss), heapUsedMB: mb(after.heapUsed) },
+    heapGrowthMB: mb(after.heapUsed - before.heapUsed),
+  };
+}
+
+/**
+ * The activity listing alone and while 64 more connections report anonymous views of a thousand
+ * activities as fast as they are answered, round after round; the medians and the ratio of the
+ * listing's p99 under the flood to its p99 alone.
+ */
+async function viewFlood(server) {
+  const listing = { url: server.url + LISTING };
+  const flood = { url: server.url, client: 'view', env: { BENCH_TARGETS: server.viewTargets.join(',') } };
+  const alone = [];
+  const flooded = [];
+  const views = [];
+  await run(listing, 1, true);
+  for (let i = 0; i < ROUNDS; i++) {
+    alone.push(figureOf(await run(listing, DURATION_S)));
+    const [withFlood, floodRun] = await Promise.all([run(listing, DURATION_S), run(flood, DURATION_S, false, 64, 2)]);
+    flooded.push(figureOf(withFlood));
+    views.push(figureOf(floodRun));
+  }
+  const byP99 = (runs) => [...runs].sort((a, b) => a.p99 - b.p99)[Math.floor(runs.length / 2)];
+  const result = { listingAlone: byP99(alone), listingUnderFlood: byP99(flooded), views: median(views) };
+  const counted = (await server.stats()).views;
+  return { ...result, p99Ratio: Math.round((result.listingUnderFlood.p99 / result.listingAlone.p99) * 100) / 100, counted };
+}
+
+function figureOf(r) {
+  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
 const median = (runs) => {
@@ -168,6 +250,14 @@ try {
       cleanUp: unbookmarkAll,
     },
   ];
+  // First, on the fresh service: its memory under a flood of unique long searches.
+  await (await fetch(service.url + LISTING)).arrayBuffer();
+  const memoryUnderKeyFlood = await keyFlood(service);
+  console.log(
+    `memory under the key flood (${memoryUnderKeyFlood.searches} unique searches of 980-character titles, ${memoryUnderKeyFlood.perSecond}/s${memoryUnderKeyFlood.failed ? `, ${memoryUnderKeyFlood.failed} FAILED` : ''}): ` +
+      `heap ${memoryUnderKeyFlood.before.heapUsedMB} → ${memoryUnderKeyFlood.after.heapUsedMB} MB, RSS ${memoryUnderKeyFlood.before.rssMB} → ${memoryUnderKeyFlood.after.rssMB} MB (after a collection)`,
+  );
+
   const bodies = {};
   for (const c of cases) if (c.client === undefined) bodies[c.key] = await sample(c.url, c.headers);
   const runs = cases.map(() => []);
@@ -175,6 +265,8 @@ try {
     for (const [index, c] of cases.entries()) runs[index].push(await load(c));
   }
   const figures = Object.fromEntries(cases.map((c, index) => [c.key, { name: c.name, ...median(runs[index]) }]));
+
+  const underViewFlood = await viewFlood(service);
 
   const memory = {};
   for (const [name, server] of [['service', service], ['plainHttp', plain], ['express', express]]) {
@@ -201,6 +293,12 @@ try {
   console.log(
     `memory after the runs (RSS): service ${memory.service.rssMB} MB, plain node:http ${memory.plainHttp.rssMB} MB, Express 5 ${memory.express.rssMB} MB`,
   );
+  const { listingAlone, listingUnderFlood, views } = underViewFlood;
+  console.log(
+    `listing under a flood of views (64 connections, ${views.rps} views/s): p99 ${listingUnderFlood.p99} ms against ${listingAlone.p99} ms alone ` +
+      `(${underViewFlood.p99Ratio}×; p50 ${listingUnderFlood.p50} against ${listingAlone.p50} ms, ${listingUnderFlood.rps} against ${listingAlone.rps} req/s; ` +
+      `${underViewFlood.counted.counted} views counted, ${underViewFlood.counted.repeated} repeated, ${underViewFlood.counted.overLimit} over the address's limit, ${underViewFlood.counted.batches} batches written)`,
+  );
   const behind = (1 - figures.listing.rps / figures.listingPlainHttp.rps) * 100;
   console.log(
     `listing: ${ratios.listingVsExpress}× Express 5, ${ratios.listingVsPlainHttp}× plain node:http ` +
@@ -220,6 +318,8 @@ try {
     figures,
     bodies,
     memory,
+    memoryUnderKeyFlood,
+    underViewFlood,
     ratios,
   };
   writeFileSync(file, JSON.stringify(report, null, 2) + '\n');

@@ -9,7 +9,8 @@
  *   service does (scripts/bench/listing.ts). It prints one JSON line with its address.
  *
  * Over the IPC channel each answers `"stats"` with its memory (and the service with how many
- * searches reached the database), and serves until it is killed.
+ * searches reached the database and how many views it counted), `"gc-stats"` the same once the
+ * garbage is collected (started with `--expose-gc`), and serves until it is killed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -26,14 +27,24 @@ const [mode, arg] = process.argv.slice(2);
 
 /** How many distinct bookmark and like targets the writes cycle over: one per connection at least. */
 const WRITE_TARGETS = 200;
+/** How many activities the flood of views reports, each connection going through all of them. */
+const VIEW_TARGETS = 1000;
 
 function account(phone: string, username: string, now: number): NewUser {
   return { id: newUserId(now), username, phone, email: '', role: null, valid: true, expireTime: null, createTime: now, passwordHash: 'none' };
 }
 
-function answerStats(extra: () => Record<string, number> = () => ({})): void {
+/** The collector, where the process was started with `--expose-gc`. */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+function answerStats(extra: () => Record<string, unknown> = () => ({})): void {
   process.on('message', (message) => {
-    if (message === 'stats') process.send?.({ ...memoryFigures(), ...extra() });
+    // "gc-stats": the memory once everything unreachable is collected.
+    if (message === 'gc-stats') {
+      collect?.();
+      collect?.();
+    }
+    if (message === 'stats' || message === 'gc-stats') process.send?.({ ...memoryFigures(), ...extra() });
   });
 }
 
@@ -91,13 +102,21 @@ if (mode === 'service') {
     }
   };
   const url = await built.app.listen({ host: '127.0.0.1', port: 0 });
-  answerStats(() => ({ searches, searchMs }));
+  answerStats(() => ({ searches, searchMs, views: { ...built.views.counts } }));
   process.on('SIGTERM', () => void built.app.close().finally(() => {
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }));
   console.log(
-    JSON.stringify({ url, dbPath, userId: reader.id, token, bookmarkTargets: targets, likeTargets: results.map((row) => row.id) }),
+    JSON.stringify({
+      url,
+      dbPath,
+      userId: reader.id,
+      token,
+      bookmarkTargets: targets,
+      likeTargets: results.map((row) => row.id),
+      viewTargets: ids.slice(-VIEW_TARGETS),
+    }),
   );
 } else if (mode === 'plain') {
   const reply = listingReplier(arg ?? '');

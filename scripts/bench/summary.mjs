@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// service.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// video.json, service.json, postgres.json, s3.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -23,6 +23,10 @@ const SUMMARIES = {
     `video ${r.video?.source?.seconds} s ${r.video?.source?.width}×${r.video?.source?.height}: ${r.video?.compressMs} ms, ${r.video?.timesRealTime}× real time`,
     ...(r.upload === undefined ? [] : [`upload ${r.upload.megabytes} MB at ${r.upload.uploadMbps} Mbit/s: ${r.upload.ms} ms`]),
   ],
+  video: (r) =>
+    (r.clips ?? []).map(
+      (c) => `${c.name} (${c.megabytes} MB): rewrite ${c.cleanMs} ms (+${c.cleanRssGrowthMB} MB), preview ${c.previewMs} ms; ffmpeg's rewrite ${c.ffmpegRemuxMs} ms`,
+    ),
   postgres: (r) => [
     ...Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [
       `${engine}, activity listing: ${f.listing?.rps} req/s, p50 ${f.listing?.p50} ms, p99 ${f.listing?.p99} ms`,
@@ -30,9 +34,23 @@ const SUMMARIES = {
     ]),
     `listing: two PostgreSQL instances ${r.ratios?.listingTwoVsOneInstance}× one, one instance ${r.ratios?.listingPostgresVsSqlite}× SQLite`,
   ],
+  s3: (r) => [
+    `S3 server (radosgw on a one-node cluster): up in ${r.figures?.startUpMs} ms, ${r.figures?.idleRssMB} MB idle, ${r.figures?.afterWritesRssMB} MB after the writes`,
+    `4 MB through the SDK: PUT ${r.figures?.put4MBMs} ms, GET ${r.figures?.get4MBMs} ms; 16 MB multipart ${r.figures?.multipart16MBMs} ms`,
+  ],
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),
     `memory (RSS): service ${r.memory?.service?.rssMB} MB, plain node:http ${r.memory?.plainHttp?.rssMB} MB, Express 5 ${r.memory?.express?.rssMB} MB`,
+    ...(r.memoryUnderKeyFlood === undefined
+      ? []
+      : [
+          `memory under the key flood (${r.memoryUnderKeyFlood.searches} unique long searches): heap ${r.memoryUnderKeyFlood.before?.heapUsedMB} → ${r.memoryUnderKeyFlood.after?.heapUsedMB} MB, RSS ${r.memoryUnderKeyFlood.before?.rssMB} → ${r.memoryUnderKeyFlood.after?.rssMB} MB`,
+        ]),
+    ...(r.underViewFlood === undefined
+      ? []
+      : [
+          `listing p99 under a flood of views: ${r.underViewFlood.listingUnderFlood?.p99} ms against ${r.underViewFlood.listingAlone?.p99} ms alone (${r.underViewFlood.p99Ratio}×)`,
+        ]),
     `listing: ${r.ratios?.listingVsExpress}× Express 5, ${r.ratios?.listingVsPlainHttp}× plain node:http`,
   ],
 };

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
 import { openDb } from './db.ts';
+import type { FeedbackRow } from './db.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import {
@@ -19,7 +20,9 @@ import {
   randomSalt,
   signIn,
   startTestService,
+  tracesIn,
   userIdOf,
+  videoFixture,
 } from './testing.ts';
 import type { TestService } from './testing.ts';
 import { STORED_NAME } from './uploads.ts';
@@ -272,7 +275,7 @@ describe('a service backed by a database file', () => {
     expect(files()).toEqual(seeded.filter((path) => !path.startsWith('.staging')));
   });
 
-  it('gives media stored under their senders’ names random names at start-up, cleaned as uploads are', async () => {
+  it('gives media stored under their senders’ names random names at start-up, photos and videos cleaned as uploads are', async () => {
     const base = join(dir, 'older');
     const options = {
       dbPath: join(base, 'service.sqlite'),
@@ -293,7 +296,9 @@ describe('a service backed by a database file', () => {
     const photo = jpegWithLocation(readFileSync(join(folder, String(seeded))));
     renameSync(join(folder, String(seeded)), join(folder, older));
     writeFileSync(join(folder, older), photo);
-    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [], thumbnail: [] });
+    const olderVideo = 'VID_20240712_161020.mp4';
+    writeFileSync(join(folder, olderVideo), videoFixture('loci.mp4'));
+    await store.feedbacks.renameMedia(id, { playImages: [older, 'missing.jpg'], playVideos: [olderVideo], thumbnail: [] });
     await store.close();
 
     await (await open(options)).close();
@@ -301,12 +306,61 @@ describe('a service backed by a database file', () => {
     const after = await store.feedbacks.byId(id);
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
-    expect([STORED_NAME.test(String(renamed)), missing]).toEqual([true, 'missing.jpg']);
-    expect(readdirSync(folder)).toEqual([renamed]);
+    const [renamedVideo] = JSON.parse(after?.play_videos ?? '[]') as string[];
+    // The video, stored before uploads made previews, gets its preview too.
+    const [preview] = JSON.parse(after?.thumbnail ?? '[]') as string[];
+    expect([STORED_NAME.test(String(renamed)), missing, STORED_NAME.test(String(renamedVideo)), STORED_NAME.test(String(preview))]).toEqual([true, 'missing.jpg', true, true]);
+    expect(readdirSync(folder).sort()).toEqual([renamed, renamedVideo, preview].sort());
     const stored = readFileSync(join(folder, String(renamed)));
     expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
+    expect(tracesIn(readFileSync(join(folder, String(renamedVideo))))).toEqual([]);
     // Only the names changed: what the result shows, and so its audit, stays as it was.
     expect(after).toMatchObject({ content_time: before.content_time, update_time: before.update_time, if_pass_share: before.if_pass_share });
+  });
+
+  it('cleans the videos stored before uploads checked them at start-up, giving each its preview; one the uploads refuse stays', async () => {
+    const base = join(dir, 'earlier-videos');
+    const options = {
+      dbPath: join(base, 'service.sqlite'),
+      uploadDir: join(base, 'user_file'),
+      contentDir: TEST_CONTENT_DIR,
+      seedDemo: { salt: randomSalt() },
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    };
+    await (await open(options)).close();
+    // Two results of the seed fixtures, with videos as an earlier service stored them: random names, as sent.
+    const earlier = [
+      { id: '65b0000000000000000000e3', name: '0123456789abcdef0123456789abcdef.mp4', fixture: 'loci.mp4' },
+      { id: '65b0000000000000000000e1', name: 'fedcba9876543210fedcba9876543210.mp4', fixture: 'two_videos.mp4' },
+    ];
+    let store = openDb(options.dbPath);
+    const before = new Map<string, FeedbackRow>();
+    for (const { id, name, fixture } of earlier) {
+      const row = await store.feedbacks.byId(id);
+      if (row === undefined) throw new Error('no seeded result');
+      before.set(id, row);
+      const folder = join(options.uploadDir, 'activity', row.user_id, row.resource_id);
+      writeFileSync(join(folder, name), videoFixture(fixture));
+      await store.feedbacks.renameMedia(id, { playImages: [], playVideos: [name], thumbnail: [] });
+      await store.feedbacks.setPassShare(id, true, null);
+    }
+    await store.close();
+
+    await (await open(options)).close();
+    store = openDb(options.dbPath);
+    const [cleaned, refused] = await Promise.all(earlier.map(async ({ id }) => (await store.feedbacks.byId(id)) as FeedbackRow));
+    await store.close();
+    const folderOf = (row: FeedbackRow) => join(options.uploadDir, 'activity', row.user_id, row.resource_id);
+    const [video] = JSON.parse(cleaned?.play_videos ?? '[]') as string[];
+    const [preview] = JSON.parse(cleaned?.thumbnail ?? '[]') as string[];
+    expect([video !== earlier[0]?.name && STORED_NAME.test(String(video)), /\.jpg$/.test(String(preview))]).toEqual([true, true]);
+    expect(readdirSync(folderOf(cleaned as FeedbackRow)).sort()).toEqual([video, preview].sort());
+    expect(tracesIn(readFileSync(join(folderOf(cleaned as FeedbackRow), String(video))))).toEqual([]);
+    // Only the names changed: the approval stays.
+    expect(cleaned).toMatchObject({ if_pass_share: 1, content_time: before.get(earlier[0]?.id as string)?.content_time });
+    // A video the uploads would refuse (two pictures) is left as it was.
+    expect([refused?.play_videos, refused?.thumbnail]).toEqual([JSON.stringify([earlier[1]?.name]), '[]']);
+    expect(readdirSync(folderOf(refused as FeedbackRow))).toEqual([earlier[1]?.name]);
   });
 
   it('hides the details of unexpected failures', async () => {
@@ -457,6 +511,49 @@ describe('startTestService', () => {
   });
 });
 
+describe('an over-long path parameter', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    // Served with a client build, whose catch-all takes every path no other route takes.
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>科学活动</title>');
+    app = await buildApp({ clientDir: dir, contentDir: TEST_CONTENT_DIR });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const long = 'a'.repeat(101);
+  it.each<[InjectOptions['method'], string]>([
+    ['GET', `/activity/${long}`],
+    ['HEAD', `/baike/${long}`],
+    ['GET', `/activity/${'%E6%B0%B4'.repeat(101)}`],
+    ['GET', `/activity/simple/${long}`],
+    ['GET', `/user/${long}`],
+    ['POST', `/user/delete/${long}`],
+    ['POST', `/feedback/update_feedback_rating/${long}`],
+    ['GET', `/share/activity/${long}`],
+    ['GET', `/user_file/activity/${long}/65a0000000000000000000a1/0123456789abcdef0123456789abcdef.jpg`],
+  ])('is answered 414 as documented: %s %s', async (method, url) => {
+    const reply = await app.inject({ method, url });
+    expect(reply.statusCode).toBe(414);
+    if (method !== 'HEAD') expect(reply.json()).toEqual({ message: '请求地址过长' });
+  });
+
+  it.each([
+    [`/activity/${'a'.repeat(100)}`, 404, { message: '内容不存在' }],
+    [`/activity/${'%E6%B0%B4'.repeat(100)}`, 404, { message: '内容不存在' }],
+    [`/some/page/${long}`, 404, { message: '接口不存在' }],
+    ['/index.html', 200, undefined],
+  ])('leaves %s to its route', async (url, status, body) => {
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(status);
+    if (body !== undefined) expect(reply.json()).toEqual(body);
+  });
+});
+
 describe('share links', () => {
   let dir: string;
   beforeAll(() => {
@@ -538,5 +635,100 @@ describe('share links', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toHaveProperty('message');
     await app.close();
+  });
+});
+
+describe('record addresses: the page for a browser opening them, the JSON for everything else', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const PAGE = '<!doctype html><title>科学活动</title>';
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    app = await buildApp({ clientDir: dir, contentDir: TEST_CONTENT_DIR });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What Chromium sends when it loads a page from the address bar, a link or a reload. */
+  const NAVIGATION_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,image/apng,*/*;q=0.8';
+  const requests: [string, Record<string, string>, 'page' | 'json'][] = [
+    ['a navigation', { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate', accept: NAVIGATION_ACCEPT }, 'page'],
+    ['a navigation over plain HTTP to a local-network address (no Sec-Fetch headers)', { accept: NAVIGATION_ACCEPT }, 'page'],
+    ['the app’s fetch', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: 'application/json' }, 'json'],
+    ['a fetch with the default Accept', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: '*/*' }, 'json'],
+    ['a fetch that asks for HTML', { 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors', accept: 'text/html' }, 'json'],
+    ['a frame', { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate', accept: NAVIGATION_ACCEPT }, 'json'],
+    ['a request without headers (curl)', {}, 'json'],
+    ['a script preferring JSON', { accept: 'application/json, text/html;q=0.5' }, 'json'],
+  ];
+  const records = [
+    ['/activity/65a0000000000000000000a1', '会跳舞的盐 Salt'],
+    ['/topic/65a0000000000000000000b1', undefined],
+    ['/labware/65a0000000000000000000c1', undefined],
+  ] as const;
+
+  it.each(records.flatMap(([url]) => requests.map(([name, headers, answer]) => [url, name, headers, answer] as const)))(
+    '%s for %s: the %s',
+    async (url, _name, headers, answer) => {
+      const reply = await app.inject({ method: 'GET', url, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers.vary).toBe('Accept, Sec-Fetch-Dest, Accept-Encoding');
+      if (answer === 'page') {
+        expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(reply.headers['content-security-policy']).toBe(pagePolicy());
+        expect(reply.body).toBe(PAGE);
+      } else {
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.json()).toHaveProperty('_id', url.split('/')[2]);
+      }
+    },
+  );
+
+  it('keeps the two answers apart in its reply cache, in whichever order they are asked for', async () => {
+    const url = records[0][0];
+    const navigation = { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT, 'accept-encoding': 'br' };
+    const fetchJson = { 'sec-fetch-dest': 'empty', accept: '*/*', 'accept-encoding': 'br' };
+    const bodies = [];
+    for (const headers of [fetchJson, navigation, fetchJson, navigation]) {
+      const reply = await app.inject({ method: 'GET', url, headers });
+      const body = reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.rawPayload).toString('utf8') : reply.body;
+      bodies.push(reply.headers['content-type']?.toString().startsWith('text/html') ? body : (JSON.parse(body) as { title: string }).title);
+    }
+    expect(bodies).toEqual([records[0][1], PAGE, records[0][1], PAGE]);
+  });
+
+  it.each([
+    ['a document that does not exist', '/activity/65a00000000000000000ffff', 404, '内容不存在'],
+    ['a result (its page has no JSON)', '/feedback/65b0000000000000000000e1', 404, '接口不存在'],
+  ])('for %s: the page to a navigation (the app says what the service says), a 404 to anything else', async (_name, url, status, message) => {
+    const page = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT } });
+    expect([page.statusCode, page.body]).toEqual([200, PAGE]);
+    const json = await app.inject({ method: 'GET', url, headers: { 'sec-fetch-dest': 'empty', accept: '*/*' } });
+    expect([json.statusCode, json.json()]).toEqual([status, { message }]);
+    expect(json.headers.vary).toContain('Accept, Sec-Fetch-Dest');
+  });
+
+  it('answers HEAD as GET', async () => {
+    const reply = await app.inject({ method: 'HEAD', url: records[0][0], headers: { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT } });
+    expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+  });
+
+  it('without a client build, gives the JSON to navigations too', async () => {
+    const service = await buildApp({ contentDir: TEST_CONTENT_DIR });
+    try {
+      const headers = { 'sec-fetch-dest': 'document', accept: NAVIGATION_ACCEPT };
+      const doc = await service.inject({ method: 'GET', url: records[0][0], headers });
+      expect([doc.statusCode, doc.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+      const result = await service.inject({ method: 'GET', url: '/feedback/65b0000000000000000000e1', headers });
+      expect([result.statusCode, result.json()]).toEqual([404, { message: '接口不存在' }]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -26,7 +27,20 @@ import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import { UPLOAD_LIMITS, mediaLockKey, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
+import {
+  DEFAULT_UPLOAD_CONCURRENCY,
+  UPLOAD_LIMITS,
+  UploadSlots,
+  cleanEarlierVideos,
+  mediaLockKey,
+  renameOlderMedia,
+  sweepUploadFolder,
+} from './uploads.ts';
+import type { UploadConcurrency } from './uploads.ts';
+import { findVideoTools } from './video.ts';
+import type { VideoTools } from './video.ts';
+import { DEFAULT_VIEW_LIMITS, ViewCounter } from './view_counter.ts';
+import type { ViewLimits } from './view_counter.ts';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:' (the default) for a database that lives as long as the app. */
@@ -72,10 +86,14 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Where attempts are counted; this process's memory by default, the database on PostgreSQL. */
   attemptStore?: AttemptStore;
-  /** The clock the attempt limits read (tests move it). */
+  /** The clock the attempt and view limits read (tests move it). */
   rateLimitClock?: () => number;
+  /** Limits of the view counts, each given one replacing its default. */
+  viewLimits?: Partial<ViewLimits>;
   /** Time limits of connections and requests, each given one replacing its default. */
   timeLimits?: Partial<TimeLimits>;
+  /** How many uploads may be under way at once per user and per client address, each given one replacing its default. */
+  uploadConcurrency?: Partial<UploadConcurrency>;
   /**
    * The origin the client calls the service at, when the client's pages are served from another
    * one (the client's `serviceOrigin` setting): the pages' policy lets them reach it.
@@ -87,11 +105,22 @@ export interface AppOptions {
    */
   frameOrigins?: readonly string[];
   /**
+   * Origins the client's pages are served at besides the service's own, when the client calls the
+   * service at another origin (its `serviceOrigin`): they may show the agreement pages in their web view.
+   */
+  clientOrigins?: readonly string[];
+  /**
    * Which proxies in front of the service are trusted to name the client's address
    * (`X-Forwarded-For`), as Fastify's `trustProxy` takes them: addresses or networks (CIDR).
    * Attempts are counted per client address; without it every client behind one proxy is one.
    */
   trustProxy?: string | string[];
+  /**
+   * What makes the preview pictures of uploaded videos: ffmpeg (`FFMPEG_PATH` or on PATH) under
+   * prlimit, with its limits (see video.ts); each given one replaces what `findVideoTools` finds.
+   * Without ffmpeg video uploads are refused (503).
+   */
+  videoTools?: Partial<VideoTools> & { ffmpegPath?: string };
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -108,6 +137,8 @@ export interface BuiltService {
   passwords: PasswordHasher;
   /** Where sign-in and registration attempts are counted. */
   attempts: AttemptStore;
+  /** Counts the views of documents and writes them in batches. */
+  views: ViewCounter;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -184,6 +215,26 @@ export function loggedUrl(url: string): string {
 
 const SHARE_TYPES = ['activity', 'topic', 'labware', 'baike', 'feedback'];
 
+/** The longest path parameter (an id, a file name) a route takes, in characters once decoded; a longer one is 414. */
+export const MAX_PARAM_LENGTH = 100;
+
+/**
+ * Refuses a request whose path parameter is longer than any route takes (414). The router itself
+ * would pass such a path on to the client build's catch-all, which answers 404 for it; so it is
+ * told to match parameters of any length, and the routes that have parameters check them here.
+ */
+function refuseLongParameters(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
+  const params = request.params as Record<string, unknown>;
+  for (const name in params) {
+    const value = params[name];
+    if (typeof value === 'string' && value.length > MAX_PARAM_LENGTH) {
+      done(new HttpError(414, MESSAGES.urlTooLong));
+      return;
+    }
+  }
+  done();
+}
+
 /** Reads a file, or gives undefined when there is none. */
 async function readIfPresent(path: string): Promise<Buffer | undefined> {
   try {
@@ -195,12 +246,66 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
 }
 
 /**
- * Share links `/share/<type>/<id>` open the client, which routes itself to the record (the
- * share button's link). The page is sent compressed when the build holds a compressed copy the
- * client accepts. Without a client build they are unknown paths.
+ * Sends the client's start page (`index.html`, no-cache, with the pages' security headers), as
+ * its compressed copy when the build holds one the client accepts; false, sending nothing, when
+ * there is no client build.
  */
-function registerShareLinks(app: FastifyInstance, clientDir: string | undefined, headers: Record<string, string>): void {
+export type ClientPageSender = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+
+function clientPageSender(clientDir: string | undefined, headers: Record<string, string>): ClientPageSender {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
+  return async (request, reply) => {
+    if (index === undefined || !existsSync(index) || !statSync(index).isFile()) return false;
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers);
+    addVary(reply, 'Accept-Encoding');
+    for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+      if (encoding === 'identity') break;
+      const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
+      if (page !== undefined) {
+        await reply.header('content-encoding', encoding).send(page);
+        return true;
+      }
+    }
+    await reply.send(await readFile(index));
+    return true;
+  };
+}
+
+/**
+ * The routes at the addresses of the client's record pages (see navigation.ts). A result's page,
+ * `/feedback/<id>`, has no route: its JSON is `/feedback/shared/<id>`, and a route there would
+ * answer in place of the POST endpoints beside it; the not-found handler sends its page.
+ */
+const RECORD_PAGE_ROUTES: ReadonlySet<string> = new Set(RECORD_PAGE_TYPES.filter((type) => type !== 'feedback').map((type) => `/${type}/:id`));
+const RESULT_PAGE = /^\/feedback\/[^/]+\/?$/;
+
+/**
+ * The first hook of a record page's route: a browser opening the address as a page gets the
+ * client's page; any other request goes on to the route (the record's JSON). Both answers vary
+ * by the headers that tell them apart.
+ */
+function answerNavigations(sendPage: ClientPageSender) {
+  return function answerNavigation(request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void {
+    addVary(reply, NAVIGATION_VARY);
+    if (!wantsPage(request.headers)) {
+      done();
+      return;
+    }
+    sendPage(request, reply).then(
+      (sent) => {
+        if (!sent) done();
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+}
+
+/**
+ * The client's pages at addresses of their own. Share links of earlier releases,
+ * `/share/<type>/<id>`, open the client, which routes itself to the record (and shows the
+ * record's address instead). Without a client build they are unknown paths.
+ */
+function registerClientPages(app: FastifyInstance, sendPage: ClientPageSender): void {
   app.get(
     '/share/:type/:id',
     {
@@ -213,16 +318,8 @@ function registerShareLinks(app: FastifyInstance, clientDir: string | undefined,
       },
     },
     async (request, reply) => {
-      if (index === undefined || !existsSync(index) || !statSync(index).isFile()) {
-        throw new HttpError(404, MESSAGES.noRoute);
-      }
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'Accept-Encoding').headers(headers);
-      for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
-        if (encoding === 'identity') break;
-        const page = await readIfPresent(index + ENCODING_SUFFIXES[encoding]);
-        if (page !== undefined) return reply.header('content-encoding', encoding).send(page);
-      }
-      return reply.send(await readFile(index));
+      if (!(await sendPage(request, reply))) throw new HttpError(404, MESSAGES.noRoute);
+      return reply;
     },
   );
 }
@@ -237,7 +334,7 @@ function compressJsonText(request: FastifyRequest, reply: FastifyReply, payload:
   if (payload.length * 3 < MIN_COMPRESSED_BYTES || reply.hasHeader('content-encoding')) return payload;
   const type = reply.getHeader('content-type');
   if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-  reply.header('vary', 'Accept-Encoding');
+  addVary(reply, 'Accept-Encoding');
   const accepted = acceptedEncodings(request.headers['accept-encoding']);
   // Made for one request: gzip's fastest level takes about half of Brotli's time on real
   // documents and sends a fifth more.
@@ -311,6 +408,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     keepAliveTimeout: serverTimes.keepAliveTimeout,
     requestTimeout: serverTimes.requestTimeout,
     ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
+    // Parameters of any length reach their route, which answers one too long with 414 (see
+    // `refuseLongParameters`); the request head's 16 KB bound the path.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Refusals the router makes itself (a badly encoded path, an overlong parameter) answer as
     // every other refusal does.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -338,8 +438,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
+  const sendClientPage = clientPageSender(options.clientDir, clientPageHeaders);
+  const answerNavigation = answerNavigations(sendClientPage);
+
+  const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
+    app.log.error({ err: error }, 'view counts not written'),
+  );
 
   app.addHook('onClose', async () => {
+    // The views counted last are written before the store closes.
+    await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
     await options.onClose?.();
@@ -376,6 +484,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       let entry = routeMethods.find((known) => known.pattern.source === pattern.source);
       if (entry === undefined) routeMethods.push((entry = { pattern, methods: new Set() }));
       for (const method of methods) entry.methods.add(method);
+      if (route.url.includes('/:')) {
+        const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+        const page = RECORD_PAGE_ROUTES.has(route.url) && methods.some((method) => method === 'GET' || method === 'HEAD');
+        route.onRequest = [refuseLongParameters, ...(page ? [answerNavigation] : []), ...hooks.filter((hook) => hook !== refuseLongParameters && hook !== answerNavigation)];
+      }
     });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -396,7 +509,12 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
         return reply.code(405).header('allow', [...allowed].sort().join(', ')).send({ message: MESSAGES.methodNotAllowed });
       }
       const isFile = FILE_PREFIXES.some((prefix) => path.startsWith(prefix));
-      return reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
+      const refuse = () => reply.code(404).send({ message: isFile ? MESSAGES.noFile : MESSAGES.noRoute });
+      if ((request.method === 'GET' || request.method === 'HEAD') && RESULT_PAGE.test(path)) {
+        addVary(reply, NAVIGATION_VARY);
+        if (wantsPage(request.headers)) return sendClientPage(request, reply).then((sent) => (sent ? reply : refuse()));
+      }
+      return refuse();
     });
 
     // A callback hook rather than an async one: it runs on every reply, and a promise per reply
@@ -412,6 +530,10 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       done(null, typeof payload === 'string' ? compressJsonText(request, reply, payload) : payload);
     });
 
+    const videoTools = findVideoTools(options.videoTools);
+    if (videoTools.ffmpeg === null) {
+      console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
+    }
     const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
     // Processes starting together on one database seed it once: one at a time, each seeding only
     // what it finds missing.
@@ -425,6 +547,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       }
       // Media stored under the names their senders gave get random ones.
       await renameOlderMedia(uploadDir, store);
+      // Videos stored before uploads checked them lose their metadata and get their previews.
+      await cleanEarlierVideos(uploadDir, store, videoTools);
     });
     // Then files that no result lists (left by an interrupted upload, or by the results of an
     // older database) are removed, before anything is served: each result's folder in its critical
@@ -442,20 +566,28 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
-    await app.register(counterRoutes, { store });
-    await app.register(feedbackRoutes, { store, uploadDir, uploadTimeMs: timeLimits.uploadMs });
-    registerShareLinks(app, options.clientDir, clientPageHeaders);
+    await app.register(counterRoutes, { store, views });
+    await app.register(feedbackRoutes, {
+      store,
+      uploadDir,
+      uploadTimeMs: timeLimits.uploadMs,
+      uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
+      uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
+      videoTools,
+    });
+    registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
       uploadDir,
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
       clientHeaders: (res) => setHeaders(res, clientPageHeaders),
+      clientOrigins: options.clientOrigins,
     });
     await app.ready();
   } catch (error) {
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir, passwords, attempts: attemptStore };
+  return { app, store, uploadDir, passwords, attempts: attemptStore, views };
 }

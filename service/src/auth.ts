@@ -139,10 +139,18 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Issues a new sign-in token for the user; only its hash is kept. */
+/** The most sessions an account keeps: a sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS = 20;
+
+/**
+ * Issues a new sign-in token for the user, a session of its own; only its hash is kept. The
+ * account's oldest sessions beyond `MAX_SESSIONS` end.
+ */
 export async function issueToken(store: Store, userId: string, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.tokens.insert(hashToken(token), userId, now + TOKEN_LIFETIME_MS);
+  const tokenHash = hashToken(token);
+  await store.tokens.insert(tokenHash, userId, now + TOKEN_LIFETIME_MS);
+  await store.tokens.keepNewest(userId, MAX_SESSIONS, tokenHash);
   return token;
 }
 

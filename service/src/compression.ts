@@ -71,9 +71,11 @@ function parseAcceptEncoding(header: string): readonly Encoding[] {
   return [...accepted.map(([name]) => name), 'identity'];
 }
 
-// Clients send few distinct headers; each is read once.
+// Clients send few distinct headers; each is read once. Only short ones are kept, so that the
+// table stays within 256 headers of 256 characters (about 150 KB), whatever clients send.
 const parsedHeaders = new Map<string, readonly Encoding[]>();
 const MAX_PARSED_HEADERS = 256;
+const MAX_KEPT_HEADER_LENGTH = 256;
 
 /**
  * The codings a request's Accept-Encoding header accepts among br and gzip, best first, then
@@ -85,7 +87,7 @@ export function acceptedEncodings(header: string | string[] | undefined): readon
   let accepted = parsedHeaders.get(text);
   if (accepted === undefined) {
     accepted = parseAcceptEncoding(text);
-    if (parsedHeaders.size < MAX_PARSED_HEADERS) parsedHeaders.set(text, accepted);
+    if (parsedHeaders.size < MAX_PARSED_HEADERS && text.length <= MAX_KEPT_HEADER_LENGTH) parsedHeaders.set(text, accepted);
   }
   return accepted;
 }

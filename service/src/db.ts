@@ -100,6 +100,9 @@ export interface FeedbackRow {
   content_time: number;
   activity_title: string;
   username: string;
+  /** Whether the author's account is approved, and when it expires: a result is published only while it may be used. */
+  author_valid: 0 | 1;
+  author_expire_time: number | null;
   rating: number;
   /** Whether the viewer given to the query likes it. */
   if_favourite: 0 | 1;
@@ -147,6 +150,16 @@ export type FeedbackScope =
   | { kind: 'completed' }
   | { kind: 'ofUser'; userId: string; publishedOnly: boolean };
 
+/** Views of one document by one user from one kind of client, to add to its stored count. */
+export interface ViewCount {
+  resourceId: string;
+  userId: string;
+  fromType: string;
+  resourceType: string;
+  count: number;
+  lastTime: number;
+}
+
 /** A change of an account's approval or expiry; absent members stay as they are. */
 export interface UserChange {
   valid?: boolean;
@@ -175,18 +188,20 @@ export interface Store {
     byPhone(phone: string): Promise<UserRow | undefined>;
     list(): Promise<UserRow[]>;
     count(): Promise<number>;
-    /** How many Administrators other than `exceptId` are approved and not expired at `now`. */
-    usableAdministratorsBesides(exceptId: string, now: number): Promise<number>;
+    /**
+     * How many Administrators other than `exceptId` are approved and have no expiry: those who
+     * stay usable whatever the time.
+     */
+    lastingAdministratorsBesides(exceptId: string): Promise<number>;
     /**
      * Changes one account in a transaction that no other account change runs alongside: `plan`
-     * gets the account as it is and how many usable Administrators there are besides it, and
-     * says what to do, or throws to change nothing. Gives the account before and after (after
+     * gets the account as it is and how many lasting Administrators (approved, no expiry) there
+     * are besides it, and says what to do, or throws to change nothing. Gives the account before and after (after
      * undefined once deleted); undefined, without calling `plan`, when there is no such account.
      */
     change(
       id: string,
-      now: number,
-      plan: (before: UserRow, administratorsBesides: number) => AccountPlan,
+      plan: (before: UserRow, lastingAdministratorsBesides: number) => AccountPlan,
     ): Promise<{ before: UserRow; after: UserRow | undefined } | undefined>;
   };
   tokens: {
@@ -197,6 +212,11 @@ export interface Store {
     /** Revokes every token of the user; gives how many there were. */
     deleteOfUser(userId: string): Promise<number>;
     deleteExpired(now: number): Promise<void>;
+    /**
+     * Ends the user's sessions beyond the `count` newest (by expiry, which follows the order of
+     * issue), `newest` (a token just issued) always kept; gives how many ended.
+     */
+    keepNewest(userId: string, count: number, newest: string): Promise<number>;
   };
   docs: {
     /** Stores documents in one transaction; fails (storing none) if an id is taken. */
@@ -229,32 +249,41 @@ export interface Store {
   views: {
     /** Counts one view and returns how often the resource has been viewed in all. */
     add(resourceId: string, userId: string, fromType: string, resourceType: string, now?: number): Promise<number>;
+    /** Adds counted views to their rows, all in one transaction. */
+    addBatch(rows: readonly ViewCount[]): Promise<void>;
+    /** How often the resource has been viewed in all, as stored. */
+    total(resourceId: string): Promise<number>;
   };
   feedbacks: {
     insert(rows: readonly NewFeedback[]): Promise<void>;
     byId(id: string, viewer?: string): Promise<FeedbackRow | undefined>;
     byResourceUser(resource: string, user: string, viewer?: string): Promise<FeedbackRow | undefined>;
-    list(scope: FeedbackScope, viewer: string, limit: number, offset: number): Promise<FeedbackRow[]>;
+    /** Results of the scope; "published" as it stands at `now` (the authors' accounts may have lapsed). */
+    list(scope: FeedbackScope, viewer: string, limit: number, offset: number, now?: number): Promise<FeedbackRow[]>;
     /** Completed results of one activity that are published or the viewer's own. */
-    visibleOfActivity(resource: string, viewer: string, limit: number): Promise<FeedbackRow[]>;
+    visibleOfActivity(resource: string, viewer: string, limit: number, now?: number): Promise<FeedbackRow[]>;
     /**
-     * The media names a user's result for an activity lists, and whether it is published;
-     * undefined when there is no such result.
+     * The media names a user's result for an activity lists, whether it is published at `now`,
+     * and whether its media are withheld (see `mediaOf`); undefined when there is no such result.
      */
-    media(userId: string, resourceId: string): Promise<{ names: string[]; published: boolean } | undefined>;
+    media(userId: string, resourceId: string, now?: number): Promise<ResultMedia | undefined>;
     /** The media lists of every result. */
     allMedia(): Promise<{ id: string; userId: string; resourceId: string; lists: MediaLists }[]>;
     /** Gives a result's media files other names; nothing else of the result changes. */
     renameMedia(id: string, lists: MediaLists): Promise<void>;
     /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
     updateMedia(id: string, change: MediaChange, now?: number): Promise<boolean>;
-    /** Switches sharing; either way the result awaits a new audit. */
-    setShare(id: string, ifShare: boolean, now?: number): Promise<void>;
+    /**
+     * Switches sharing; either way the result awaits a new audit. With `media`, the result's
+     * media names change in the same write. False when there is no such result.
+     */
+    setShare(id: string, ifShare: boolean, now?: number, media?: MediaLists): Promise<boolean>;
     /**
      * Records an audit's decision. With `seenContentTime`, only when what the result shows has
-     * not changed since then; false when it has (or there is no such result).
+     * not changed since then; false when it has (or there is no such result). With `media`, the
+     * result's media names change in the same write, when the decision is recorded.
      */
-    setPassShare(id: string, ifPassShare: boolean, seenContentTime?: number | null, now?: number): Promise<boolean>;
+    setPassShare(id: string, ifPassShare: boolean, seenContentTime?: number | null, now?: number, media?: MediaLists): Promise<boolean>;
     delete(id: string): Promise<boolean>;
     /** Sets or clears one user's like; `changed` is false when it already was so. */
     setFavourite(feedbackId: string, userId: string, liked: boolean, now?: number): Promise<{ changed: boolean; rating: number }>;
@@ -424,12 +453,14 @@ function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
+/** The author's account may be used at `@now`: a result of an account withdrawn or expired is not public. */
+const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
+const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
 
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
     f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
-    d.title AS activity_title, u.username,
+    d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
     f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
     EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) AS if_favourite
   FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
@@ -478,9 +509,9 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     setValid: db.prepare<[number, string]>('UPDATE users SET valid = ? WHERE id = ?'),
     setExpireTime: db.prepare<[number | null, string]>('UPDATE users SET expire_time = ? WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
-    countUsableAdministrators: db.prepare<[number, string], { n: number }>(
+    countLastingAdministrators: db.prepare<[string], { n: number }>(
       `SELECT count(*) AS n FROM users
-       WHERE role = 'Administrator' AND valid = 1 AND (expire_time IS NULL OR expire_time > ?) AND id <> ?`,
+       WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> ?`,
     ),
     insertToken: db.prepare<[string, string, number]>(
       'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
@@ -489,6 +520,11 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    keepNewestTokens: db.prepare<{ user: string; count: number; newest: string }>(
+      `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE user_id = @user
+         ORDER BY token_hash = @newest DESC, expires_at DESC, rowid DESC LIMIT @count)`,
+    ),
 
     insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
       `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
@@ -538,6 +574,12 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
        VALUES (?, ?, ?, ?, 1, ?)
        ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + 1, last_time = excluded.last_time`,
     ),
+    addViews: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + excluded.count,
+         last_time = max(last_time, excluded.last_time)`,
+    ),
     viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
 
     insertFeedback: db.prepare<
@@ -553,12 +595,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     renameMedia: db.prepare<{ id: string; images: string; videos: string; thumbnail: string }>(
       'UPDATE feedbacks SET play_images = @images, play_videos = @videos, thumbnail = @thumbnail WHERE id = @id',
     ),
-    mediaByResourceUser: db.prepare<
-      [string, string],
-      Pick<FeedbackRow, 'play_images' | 'play_videos' | 'thumbnail' | 'if_completed' | 'if_share' | 'if_pass_share'>
-    >(
-      `SELECT play_images, play_videos, thumbnail, if_completed, if_share, if_pass_share FROM feedbacks
-       WHERE resource_id = ? AND user_id = ?`,
+    mediaByResourceUser: db.prepare<[string, string], MediaRow>(
+      `SELECT f.play_images, f.play_videos, f.thumbnail, f.if_completed, f.if_share, f.if_pass_share,
+         u.valid AS author_valid, u.expire_time AS author_expire_time
+       FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE f.resource_id = ? AND f.user_id = ?`,
     ),
     feedbackById: db.prepare<{ id: string; viewer: string }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE f.id = @id`,
@@ -584,12 +624,15 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
          update_time = @now, content_time = max(@now, content_time + 1)
        WHERE id = @id`,
     ),
-    setShare: db.prepare<{ share: number; now: number; id: string }>(
-      `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now, content_time = max(@now, content_time + 1)
+    // Without new media names (null) the names stay as they are.
+    setShare: db.prepare<{ share: number; now: number; id: string } & MediaParams>(
+      `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now, content_time = max(@now, content_time + 1),
+         ${MEDIA_NAMES_SET}
        WHERE id = @id`,
     ),
-    setPassShare: db.prepare<{ pass: number; now: number; id: string; seen: number | null }>(
-      'UPDATE feedbacks SET if_pass_share = @pass, update_time = @now WHERE id = @id AND (@seen IS NULL OR content_time = @seen)',
+    setPassShare: db.prepare<{ pass: number; now: number; id: string; seen: number | null } & MediaParams>(
+      `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
+       WHERE id = @id AND (@seen IS NULL OR content_time = @seen)`,
     ),
     deleteFeedback: db.prepare<[string]>('DELETE FROM feedbacks WHERE id = ?'),
     insertFavourite: db.prepare<[string, string, number]>(
@@ -604,11 +647,11 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
   };
 
   const feedbackLists = {
-    published: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
+    published: db.prepare<{ viewer: string; limit: number; offset: number; now: number }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
     ),
-    publishedOrOwn: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+    publishedOrOwn: db.prepare<{ viewer: string; owner: string; limit: number; offset: number; now: number }, FeedbackRow>(
+      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
        ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
     ),
     // The audit queue: shared results, those awaiting a decision first.
@@ -623,13 +666,13 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1
        ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
     ),
-    publishedOfUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
+    publishedOfUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number; now: number }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
        ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
     ),
-    publishedOfActivity: db.prepare<{ viewer: string; owner: string; resource: string; limit: number }, FeedbackRow>(
+    publishedOfActivity: db.prepare<{ viewer: string; owner: string; resource: string; limit: number; now: number }, FeedbackRow>(
       `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
-         AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+         AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
        ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
     ),
   };
@@ -758,6 +801,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     },
   );
 
+  const addViews = db.transaction((rows: readonly ViewCount[]) => {
+    for (const row of rows) statements.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
+  });
+
   const insertFeedbacks = db.transaction((rows: readonly NewFeedback[]) => {
     for (const row of rows) {
       statements.insertFeedback.run(
@@ -801,10 +848,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
   // Takes the write lock as it begins, so that what `plan` reads stays true until it commits,
   // whatever other connections to the database file do.
   const changeUser = db.transaction(
-    (id: string, now: number, plan: (before: UserRow, administratorsBesides: number) => AccountPlan) => {
+    (id: string, plan: (before: UserRow, lastingAdministratorsBesides: number) => AccountPlan) => {
       const before = statements.userById.get(id);
       if (before === undefined) return undefined;
-      const decided = plan(before, statements.countUsableAdministrators.get(now, id)?.n ?? 0);
+      const decided = plan(before, statements.countLastingAdministrators.get(id)?.n ?? 0);
       if (decided.delete === true) {
         deleteUser(id);
         return { before, after: undefined };
@@ -880,8 +927,8 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       byPhone: async (phone) => statements.userByPhone.get(phone),
       list: async () => statements.listUsers.all(),
       count: async () => statements.countUsers.get()?.n ?? 0,
-      usableAdministratorsBesides: async (exceptId, now) => statements.countUsableAdministrators.get(now, exceptId)?.n ?? 0,
-      change: async (id, now, plan) => changeUser.immediate(id, now, plan),
+      lastingAdministratorsBesides: async (exceptId) => statements.countLastingAdministrators.get(exceptId)?.n ?? 0,
+      change: async (id, plan) => changeUser.immediate(id, plan),
     },
     tokens: {
       async insert(tokenHash, userId, expiresAt) {
@@ -893,6 +940,7 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       async deleteExpired(now) {
         statements.deleteExpiredTokens.run(now);
       },
+      keepNewest: async (user, count, newest) => statements.keepNewestTokens.run({ user, count, newest }).changes,
     },
     docs: {
       async insert(documents) {
@@ -939,6 +987,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
     views: {
       add: async (resourceId, userId, fromType, resourceType, now = Date.now()) =>
         addView(resourceId, userId, fromType, resourceType, now),
+      async addBatch(rows) {
+        addViews(rows);
+      },
+      total: async (resourceId) => statements.viewTotal.get(resourceId) ?? 0,
     },
     feedbacks: {
       async insert(rows) {
@@ -946,30 +998,27 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       },
       byId: async (id, viewer = '') => statements.feedbackById.get({ id, viewer }),
       byResourceUser: async (resource, user, viewer = '') => statements.feedbackByResourceUser.get({ resource, user, viewer }),
-      async list(scope, viewer, limit, offset) {
+      async list(scope, viewer, limit, offset, now = Date.now()) {
         switch (scope.kind) {
           case 'published':
-            return feedbackLists.published.all({ viewer, limit, offset });
+            return feedbackLists.published.all({ viewer, limit, offset, now });
           case 'publishedOrOwn':
-            return feedbackLists.publishedOrOwn.all({ viewer, owner: scope.userId, limit, offset });
+            return feedbackLists.publishedOrOwn.all({ viewer, owner: scope.userId, limit, offset, now });
           case 'shared':
             return feedbackLists.shared.all({ viewer, limit, offset });
           case 'completed':
             return feedbackLists.completed.all({ viewer, limit, offset });
           case 'ofUser':
-            return (scope.publishedOnly ? feedbackLists.publishedOfUser : feedbackLists.ofUser).all({
-              viewer,
-              owner: scope.userId,
-              limit,
-              offset,
-            });
+            return scope.publishedOnly
+              ? feedbackLists.publishedOfUser.all({ viewer, owner: scope.userId, limit, offset, now })
+              : feedbackLists.ofUser.all({ viewer, owner: scope.userId, limit, offset });
         }
       },
-      visibleOfActivity: async (resource, viewer, limit) =>
-        feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit }),
-      async media(userId, resourceId) {
+      visibleOfActivity: async (resource, viewer, limit, now = Date.now()) =>
+        feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit, now }),
+      async media(userId, resourceId, now = Date.now()) {
         const row = statements.mediaByResourceUser.get(resourceId, userId);
-        return row === undefined ? undefined : mediaOf(row);
+        return row === undefined ? undefined : mediaOf(row, now);
       },
       allMedia: async () => statements.allMedia.all().map(mediaListsOf),
       async renameMedia(id, lists) {
@@ -994,11 +1043,10 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
           }).changes > 0
         );
       },
-      async setShare(id, ifShare, now = Date.now()) {
-        statements.setShare.run({ share: ifShare ? 1 : 0, now, id });
-      },
-      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now()) =>
-        statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime }).changes > 0,
+      setShare: async (id, ifShare, now = Date.now(), media) =>
+        statements.setShare.run({ share: ifShare ? 1 : 0, now, id, ...mediaParams(media) }).changes > 0,
+      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) =>
+        statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime, ...mediaParams(media) }).changes > 0,
       delete: async (id) => statements.deleteFeedback.run(id).changes > 0,
       setFavourite: async (feedbackId, userId, liked, now = Date.now()) => setFavourite(feedbackId, userId, liked, now),
       rating: async (feedbackId) => statements.rating.get(feedbackId) ?? 0,
@@ -1023,14 +1071,50 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
   };
 }
 
-type MediaRow = Pick<FeedbackRow, 'play_images' | 'play_videos' | 'thumbnail' | 'if_completed' | 'if_share' | 'if_pass_share'>;
+/** What the media route needs to know of a result (see `mediaOf`). */
+export interface ResultMedia {
+  names: string[];
+  /** Completed, shared, approved, and its author's account may be used. */
+  published: boolean;
+  /**
+   * Completed, shared and approved, but its author's account may not be used (withdrawn, or
+   * lapsed): the names may have been public until then, so its files are served to no one until
+   * the account may be used again or the result stops being approved (its files then get new names).
+   */
+  withheld: boolean;
+}
 
-/** The media names a result lists, and whether it is published. */
-export function mediaOf(row: MediaRow): { names: string[]; published: boolean } {
+export type MediaRow = Pick<
+  FeedbackRow,
+  'play_images' | 'play_videos' | 'thumbnail' | 'if_completed' | 'if_share' | 'if_pass_share' | 'author_valid' | 'author_expire_time'
+>;
+
+/** The media names a result lists, and whether it is published at `now` or its media are withheld. */
+export function mediaOf(row: MediaRow, now: number): ResultMedia {
+  const approved = row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1;
+  const usable = row.author_valid === 1 && (row.author_expire_time === null || row.author_expire_time > now);
   return {
     names: [row.play_images, row.play_videos, row.thumbnail].flatMap((list) => JSON.parse(list) as string[]),
-    published: row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1,
+    published: approved && usable,
+    withheld: approved && !usable,
   };
+}
+
+/** Sets a result's media names to `@images`, `@videos` and `@thumbnail` where they are given (not null). */
+export const MEDIA_NAMES_SET =
+  'play_images = coalesce(@images, play_images), play_videos = coalesce(@videos, play_videos), thumbnail = coalesce(@thumbnail, thumbnail)';
+
+interface MediaParams {
+  images: string | null;
+  videos: string | null;
+  thumbnail: string | null;
+}
+
+/** The parameters of `MEDIA_NAMES_SET`: the new names, or nulls to keep the names as they are. */
+export function mediaParams(media: MediaLists | undefined): MediaParams {
+  return media === undefined
+    ? { images: null, videos: null, thumbnail: null }
+    : { images: JSON.stringify(media.playImages), videos: JSON.stringify(media.playVideos), thumbnail: JSON.stringify(media.thumbnail) };
 }
 
 /** A result's media lists, read from its row. */

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +89,55 @@ describe('agreement pages', () => {
     expect(reply.body).toContain(`<title>${title}</title>`);
     expect(reply.body).toContain('name="viewport"');
     expect(reply.body).not.toMatch(/<(link|script)\b|src=|url\(/i);
+  });
+
+  /** The base64 SHA-256 of each inline style sheet of a page, as a policy names it. */
+  const styleHashes = (html: string) =>
+    [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] as string).digest('base64')}'`);
+
+  it.each(['/app_file/user_agreement.html', '/app_file/user_privacy.html'])(
+    'send %s with a policy of its own: its inline style sheet by hash, nothing else, framed by the app’s pages only',
+    async (path) => {
+      const reply = await app.inject({ method: 'GET', url: path });
+      const policy = directives(reply.headers['content-security-policy']);
+      expect(styleHashes(reply.body)).toHaveLength(1);
+      expect(Object.fromEntries(policy)).toEqual({
+        'default-src': ["'none'"],
+        'style-src': styleHashes(reply.body),
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+        'frame-ancestors': ["'self'"],
+      });
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+        'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+        'cache-control': 'no-cache',
+      });
+    },
+  );
+
+  it('let the client’s pages at the origins given frame them, and name the style sheet a changed page holds', async () => {
+    const publicDir = join(base, 'public-changing');
+    mkdirSync(join(publicDir, 'app_file'), { recursive: true });
+    const page = (color: string) => `<!DOCTYPE html><title>协议</title><style>body { color: ${color}; }</style><h1>协议</h1>`;
+    writeFileSync(join(publicDir, 'app_file', 'terms.html'), page('#222'));
+    const other = await buildApp({ publicDir, seedContent: false, clientOrigins: ['https://app.example.cn/', 'http://localhost:5173'] });
+    try {
+      const first = await other.inject({ method: 'GET', url: '/app_file/terms.html' });
+      const policy = directives(first.headers['content-security-policy']);
+      expect(policy.get('frame-ancestors')).toEqual(["'self'", 'https://app.example.cn', 'http://localhost:5173']);
+      expect(policy.get('style-src')).toEqual(styleHashes(page('#222')));
+
+      const later = new Date(Date.now() + 5000);
+      writeFileSync(join(publicDir, 'app_file', 'terms.html'), page('#111'));
+      utimesSync(join(publicDir, 'app_file', 'terms.html'), later, later);
+      const changed = await other.inject({ method: 'GET', url: '/app_file/terms.html' });
+      expect(directives(changed.headers['content-security-policy']).get('style-src')).toEqual(styleHashes(page('#111')));
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -253,11 +303,11 @@ describe('the headers of the client’s files', () => {
     }
   });
 
-  it('leave the policy off what is not the client’s: replies of the service and agreement pages', async () => {
-    for (const path of ['/activity/docList_byPage', '/app_file/user_agreement.html']) {
-      const reply = await app.inject({ method: 'GET', url: path });
-      expect([path, reply.headers['content-security-policy'], reply.headers['x-content-type-options']]).toEqual([path, undefined, 'nosniff']);
-    }
+  it('leave the policy off what is not the client’s: replies of the service, and agreement pages, which have their own', async () => {
+    const reply = await app.inject({ method: 'GET', url: '/activity/docList_byPage' });
+    expect([reply.headers['content-security-policy'], reply.headers['x-content-type-options']]).toEqual([undefined, 'nosniff']);
+    const agreement = directives((await app.inject({ method: 'GET', url: '/app_file/user_agreement.html' })).headers['content-security-policy']);
+    expect(agreement.get('default-src')).toEqual(["'none'"]);
   });
 
   it('answer a missing file of the build with 404 JSON, never with the start page', async () => {

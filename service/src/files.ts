@@ -1,15 +1,21 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from './errors.ts';
+import { agreementHeaders, agreementPolicy, setHeaders } from './headers.ts';
 import { STORED_NAME } from './uploads.ts';
 
-/** The media a user's result for an activity lists, and whether it is published; undefined for no result. */
+/**
+ * The media a user's result for an activity lists, whether it is published, and whether its media
+ * are withheld (approved, but its author's account may not be used: see `mediaOf` in db.ts);
+ * undefined for no result.
+ */
 export type ResultMediaLookup = (
   userId: string,
   resourceId: string,
-) => Promise<{ names: readonly string[]; published: boolean } | undefined>;
+) => Promise<{ names: readonly string[]; published: boolean; withheld?: boolean } | undefined>;
 
 export interface StaticFolders {
   /** Holds `quarzel_file/` (activity pictures) and `app_file/` (agreement pages). */
@@ -22,6 +28,8 @@ export interface StaticFolders {
   clientDir?: string | undefined;
   /** Sets the security headers of the client's files (see headers.ts). */
   clientHeaders?: (res: HeaderSetter) => void;
+  /** Origins of the client's pages besides the service's own, which may show the agreement pages in their web view. */
+  clientOrigins?: readonly string[] | undefined;
 }
 
 type HeaderSetter = { setHeader(name: string, value: string): unknown };
@@ -50,9 +58,10 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
     allowedPath: (pathName: string, root: string) => isInside(root, resolve(root, '.' + pathName)),
   } as const;
 
-  const folderList: { prefix: string; root: string; cache: string }[] = [
+  const agreementPage = agreementPageHeaders(folders.clientOrigins ?? []);
+  const folderList: { prefix: string; root: string; cache: string; headers?: (res: HeaderSetter, path: string, stat: Stats) => void }[] = [
     { prefix: '/quarzel_file/', root: join(folders.publicDir, 'quarzel_file'), cache: 'public, max-age=86400' },
-    { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache' },
+    { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache', headers: agreementPage },
   ];
   for (const folder of folderList) {
     await app.register(fastifyStatic, {
@@ -60,7 +69,10 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
       root: resolve(folder.root),
       prefix: folder.prefix,
       decorateReply: false,
-      setHeaders: (res: HeaderSetter) => res.setHeader('cache-control', folder.cache),
+      setHeaders: (res: HeaderSetter, path: string, stat: Stats) => {
+        res.setHeader('cache-control', folder.cache);
+        folder.headers?.(res, path, stat);
+      },
     });
   }
   await registerResultMedia(app, folders.uploadDir, folders.resultMedia);
@@ -87,9 +99,28 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
 }
 
 /**
+ * Sets the headers of the agreement pages (`agreementPolicy`): each page's policy names the hashes
+ * of its own inline style sheets, worked out when it is first sent and again whenever the file
+ * has changed since.
+ */
+function agreementPageHeaders(clientOrigins: readonly string[]): (res: HeaderSetter, path: string, stat: Stats) => void {
+  const known = new Map<string, { mtimeMs: number; size: number; headers: Record<string, string> }>();
+  return (res, path, stat) => {
+    if (!path.endsWith('.html')) return;
+    let page = known.get(path);
+    if (page === undefined || page.mtimeMs !== stat.mtimeMs || page.size !== stat.size) {
+      page = { mtimeMs: stat.mtimeMs, size: stat.size, headers: agreementHeaders(agreementPolicy(readFileSync(path, 'utf8'), clientOrigins)) };
+      known.set(path, page);
+    }
+    setHeaders(res, page.headers);
+  };
+}
+
+/**
  * The media of results: `/user_file/activity/<userID>/<resourceID>/<name>` answers a file only
  * when that user's result for that activity lists `name`; anything else under /user_file/ is
- * missing (404), whatever lies in the folder. Files of a result that is not published are
+ * missing (404), whatever lies in the folder, and so are the files of an approved result whose
+ * author's account has lapsed or been withdrawn, whose addresses may have been public. Files of a result that is not published are
  * revalidated on every use, so that they stop being shown once the record stops listing them.
  *
  * The request's token is not asked for: the client shows media with `<img>` and `<video>`, which
@@ -114,7 +145,9 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
     async (request, reply) => {
       const { userID, resourceID, name } = request.params;
       const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? await lookup(userID, resourceID) : undefined;
-      if (media === undefined || !media.names.includes(name)) return reply.code(404).send({ message: MESSAGES.noFile });
+      if (media === undefined || media.withheld === true || !media.names.includes(name)) {
+        return reply.code(404).send({ message: MESSAGES.noFile });
+      }
       reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
       return reply.sendFile(join('activity', userID, resourceID, name));
     },

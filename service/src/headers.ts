@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * The security headers of the client's pages (index.html, the share links, the harness page of the
  * browser tests) and of every other file of the client build, its workers' scripts among them: a
@@ -60,6 +62,40 @@ export function pageHeaders(policy: string): Record<string, string> {
     'cross-origin-opener-policy': 'same-origin',
     // The camera screen records from the camera and the microphone; nothing asks for a position.
     'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+  };
+}
+
+/** The inline style sheets of an HTML page: the text of each `<style>` element. */
+const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
+
+/**
+ * The Content-Security-Policy of an agreement page (`/app_file/*.html`, text and its own inline
+ * style sheet, `html` being the page): its `<style>` elements by their hashes, nothing else
+ * loaded, run or sent. The client shows these pages in its web view (an iframe of its own pages),
+ * so they may be framed by pages of their own origin, and of `clientOrigins` where the client's
+ * pages are served from another origin than the service; by nothing else.
+ */
+export function agreementPolicy(html: string, clientOrigins: readonly string[] = []): string {
+  const hashes = [...html.matchAll(STYLE_ELEMENT)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1] as string, 'utf8').digest('base64')}'`,
+  );
+  const ancestors = clientOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
+  return [
+    "default-src 'none'",
+    `style-src ${hashes.length === 0 ? "'none'" : [...new Set(hashes)].join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    `frame-ancestors ${["'self'", ...new Set(ancestors)].join(' ')}`,
+  ].join('; ');
+}
+
+/** The headers of an agreement page, `policy` being `agreementPolicy(...)`. */
+export function agreementHeaders(policy: string): Record<string, string> {
+  return {
+    'content-security-policy': policy,
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'camera=(), microphone=(), geolocation=()',
   };
 }
 

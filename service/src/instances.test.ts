@@ -147,11 +147,17 @@ describe.skipIf(!ON_POSTGRES)('two service processes on one PostgreSQL database'
       1,
     ],
     [
+      // A reader's views of a document count once within the window in each process (each keeps
+      // its own readers), and each process writes its own batches.
       'views of one activity',
       () => ['/userCounter/addCountOne', { userId: ids.other, fromType: 'detail', resourceType: 'activity', resourceId: SALT_ACTIVITY }],
-      (replies) => expect(Math.max(...replies.map((reply) => reply.count as number))).toBe(200),
-      async () => (await call(a, 'other', 'POST', '/userCounter/addCountOne', { userId: ids.other, fromType: 'list', resourceType: 'activity', resourceId: SALT_ACTIVITY })).body.count,
-      201,
+      // No reply says more than the two views there are.
+      (replies) => expect(Math.max(...replies.map((reply) => reply.count as number))).toBeLessThanOrEqual(2),
+      async () => {
+        await Promise.all([a.views.flush(), b.views.flush()]);
+        return (await call(a, 'other', 'POST', '/userCounter/addCountOne', { userId: ids.other, fromType: 'list', resourceType: 'activity', resourceId: SALT_ACTIVITY })).body.count;
+      },
+      2,
     ],
   ])('counts 200 %s sent by one user at once to both exactly as often as they should count', async (_case, request, replies, stored, expected) => {
     const sent = await Promise.all(

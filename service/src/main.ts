@@ -62,6 +62,12 @@ if (env.FRAME_ORIGINS !== undefined && env.FRAME_ORIGINS !== '') {
   if (bad !== undefined) fail(`FRAME_ORIGINS must list http(s) origins separated by commas, not "${bad}"`);
   options.frameOrigins = origins;
 }
+if (env.CLIENT_ORIGINS !== undefined && env.CLIENT_ORIGINS !== '') {
+  const origins = env.CLIENT_ORIGINS.split(',').map((origin) => origin.trim());
+  const bad = origins.find((origin) => originOf(origin) === undefined);
+  if (bad !== undefined) fail(`CLIENT_ORIGINS must list http(s) origins separated by commas, not "${bad}"`);
+  options.clientOrigins = origins;
+}
 if (env.TRUST_PROXY !== undefined && env.TRUST_PROXY !== '') {
   options.trustProxy = env.TRUST_PROXY.split(',').map((proxy) => proxy.trim());
 }

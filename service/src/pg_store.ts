@@ -1,12 +1,13 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { mediaListsOf, mediaOf } from './db.ts';
+import { MEDIA_NAMES_SET, mediaListsOf, mediaOf, mediaParams } from './db.ts';
 import type {
   AccountPlan,
   CollectionEntry,
   DocFilter,
   DocType,
   FeedbackRow,
+  MediaRow,
   NewDocument,
   NewFeedback,
   Store,
@@ -191,19 +192,21 @@ function named(sql: string, values: Record<string, unknown>): { text: string; va
   return { text, values: order.map((name) => values[name]) };
 }
 
-const PUBLISHED = 'f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1';
+/** The author's account may be used at `@now`: a result of an account withdrawn or expired is not public. */
+const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
+const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
 
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
     f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
-    d.title AS activity_title, u.username,
+    d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
     f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
     EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer)::int AS if_favourite
   FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
 
 const FEEDBACK_LISTS = {
   published: `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  publishedOrOwn: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+  publishedOrOwn: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
   // The audit queue: shared results, those awaiting a decision first.
   shared: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
@@ -214,7 +217,7 @@ const FEEDBACK_LISTS = {
   publishedOfUser: `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
   publishedOfActivity: `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
-      AND ((f.if_share = 1 AND f.if_pass_share = 1) OR f.user_id = @owner)
+      AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
     ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
 } as const;
 
@@ -356,12 +359,11 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
   }
 
   const userById = (id: string, on: Queryable = pool) => one<UserRow>('SELECT * FROM users WHERE id = $1', [id], on);
-  const countUsableAdministrators = async (exceptId: string, now: number, on: Queryable = pool) =>
+  const countLastingAdministrators = async (exceptId: string, on: Queryable = pool) =>
     (
       await one<{ n: number }>(
-        `SELECT count(*) AS n FROM users
-         WHERE role = 'Administrator' AND valid = 1 AND (expire_time IS NULL OR expire_time > $1) AND id <> $2`,
-        [now, exceptId],
+        `SELECT count(*) AS n FROM users WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> $1`,
+        [exceptId],
         on,
       )
     )?.n ?? 0;
@@ -372,6 +374,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         [feedbackId],
       )
     )?.rating ?? 0;
+  const viewTotal = async (resourceId: string) =>
+    (await one<{ n: number }>('SELECT coalesce(sum(count), 0)::bigint AS n FROM view_counts WHERE resource_id = $1', [resourceId]))?.n ?? 0;
   const feedbackWhere = async (where: string, values: Record<string, unknown>) =>
     (await namedRows<FeedbackRow>(`${FEEDBACK_SELECT} WHERE ${where}`, values))[0];
 
@@ -484,14 +488,14 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       byPhone: (phone) => one<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]),
       list: () => query<UserRow>('SELECT * FROM users ORDER BY seq'),
       count: async () => (await one<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0,
-      usableAdministratorsBesides: (exceptId, now) => countUsableAdministrators(exceptId, now),
-      change: (id, now, plan) =>
+      lastingAdministratorsBesides: (exceptId) => countLastingAdministrators(exceptId),
+      change: (id, plan) =>
         transaction(async (client) => {
           // Account changes run one at a time, in every process: what `plan` counted stays true.
           await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, ['accounts']);
           const before = await userById(id, client);
           if (before === undefined) return undefined;
-          const decided: AccountPlan = plan(before, await countUsableAdministrators(id, now, client));
+          const decided: AccountPlan = plan(before, await countLastingAdministrators(id, client));
           if (decided.delete === true) {
             await run('DELETE FROM tokens WHERE user_id = $1', [id], client);
             await run('DELETE FROM users WHERE id = $1', [id], client);
@@ -514,6 +518,13 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       async deleteExpired(now) {
         await run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
       },
+      keepNewest: (userId, count, newest) =>
+        run(
+          `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = $1
+             ORDER BY token_hash = $2 DESC, expires_at DESC, token_hash DESC LIMIT $3)`,
+          [userId, newest, count],
+        ),
     },
     docs: {
       insert: insertDocuments,
@@ -563,8 +574,27 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
            ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + 1, last_time = excluded.last_time`,
           [resourceId, userId, fromType, resourceType, now],
         );
-        return (await one<{ n: number }>('SELECT coalesce(sum(count), 0)::bigint AS n FROM view_counts WHERE resource_id = $1', [resourceId]))?.n ?? 0;
+        return viewTotal(resourceId);
       },
+      async addBatch(rows) {
+        if (rows.length === 0) return;
+        const column = <T>(pick: (row: (typeof rows)[number]) => T) => rows.map(pick);
+        await run(
+          `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+           ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + excluded.count,
+             last_time = greatest(view_counts.last_time, excluded.last_time)`,
+          [
+            column((row) => row.resourceId),
+            column((row) => row.userId),
+            column((row) => row.fromType),
+            column((row) => row.resourceType),
+            column((row) => row.count),
+            column((row) => row.lastTime),
+          ],
+        );
+      },
+      total: (resourceId) => viewTotal(resourceId),
     },
     feedbacks: {
       async insert(rows: readonly NewFeedback[]) {
@@ -600,32 +630,31 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       byId: (id, viewer = '') => feedbackWhere('f.id = @id', { id, viewer }),
       byResourceUser: (resource, user, viewer = '') =>
         feedbackWhere('f.resource_id = @resource AND f.user_id = @user', { resource, user, viewer }),
-      list(scope, viewer, limit, offset) {
+      list(scope, viewer, limit, offset, now = Date.now()) {
         switch (scope.kind) {
           case 'published':
+            return namedRows<FeedbackRow>(FEEDBACK_LISTS.published, { viewer, limit, offset, now });
           case 'shared':
           case 'completed':
             return namedRows<FeedbackRow>(FEEDBACK_LISTS[scope.kind], { viewer, limit, offset });
           case 'publishedOrOwn':
-            return namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOrOwn, { viewer, owner: scope.userId, limit, offset });
+            return namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOrOwn, { viewer, owner: scope.userId, limit, offset, now });
           case 'ofUser':
-            return namedRows<FeedbackRow>(scope.publishedOnly ? FEEDBACK_LISTS.publishedOfUser : FEEDBACK_LISTS.ofUser, {
-              viewer,
-              owner: scope.userId,
-              limit,
-              offset,
-            });
+            return scope.publishedOnly
+              ? namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfUser, { viewer, owner: scope.userId, limit, offset, now })
+              : namedRows<FeedbackRow>(FEEDBACK_LISTS.ofUser, { viewer, owner: scope.userId, limit, offset });
         }
       },
-      visibleOfActivity: (resource, viewer, limit) =>
-        namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfActivity, { viewer, owner: viewer, resource, limit }),
-      async media(userId, resourceId) {
-        const row = await one<Parameters<typeof mediaOf>[0]>(
-          `SELECT play_images, play_videos, thumbnail, if_completed, if_share, if_pass_share FROM feedbacks
-           WHERE resource_id = $1 AND user_id = $2`,
+      visibleOfActivity: (resource, viewer, limit, now = Date.now()) =>
+        namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfActivity, { viewer, owner: viewer, resource, limit, now }),
+      async media(userId, resourceId, now = Date.now()) {
+        const row = await one<MediaRow>(
+          `SELECT f.play_images, f.play_videos, f.thumbnail, f.if_completed, f.if_share, f.if_pass_share,
+             u.valid AS author_valid, u.expire_time AS author_expire_time
+           FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE f.resource_id = $1 AND f.user_id = $2`,
           [resourceId, userId],
         );
-        return row === undefined ? undefined : mediaOf(row);
+        return row === undefined ? undefined : mediaOf(row, now);
       },
       allMedia: async () =>
         (
@@ -658,18 +687,24 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
             id,
           ],
         )) > 0,
-      async setShare(id, ifShare, now = Date.now()) {
-        await run(
-          `UPDATE feedbacks SET if_share = $1, if_pass_share = NULL, update_time = $2, content_time = greatest($2, content_time + 1)
-           WHERE id = $3`,
-          [ifShare ? 1 : 0, now, id],
+      // Without new media names (null) the names stay as they are.
+      setShare: async (id, ifShare, now = Date.now(), media) => {
+        const statement = named(
+          `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now,
+             content_time = greatest(@now, content_time + 1), ${MEDIA_NAMES_SET}
+           WHERE id = @id`,
+          { share: ifShare ? 1 : 0, now, id, ...mediaParams(media) },
         );
+        return (await run(statement.text, statement.values)) > 0;
       },
-      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now()) =>
-        (await run(
-          'UPDATE feedbacks SET if_pass_share = $1, update_time = $2 WHERE id = $3 AND ($4::bigint IS NULL OR content_time = $4)',
-          [ifPassShare ? 1 : 0, now, id, seenContentTime],
-        )) > 0,
+      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) => {
+        const statement = named(
+          `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
+           WHERE id = @id AND (@seen::bigint IS NULL OR content_time = @seen)`,
+          { pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime, ...mediaParams(media) },
+        );
+        return (await run(statement.text, statement.values)) > 0;
+      },
       delete: async (id) => (await run('DELETE FROM feedbacks WHERE id = $1', [id])) > 0,
       async setFavourite(feedbackId, userId, liked, now = Date.now()) {
         const changed = liked

@@ -8,7 +8,7 @@ import type { PgStore } from './pg_store.ts';
 import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, testDatabaseUrl } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from './testing.ts';
 import type { TestApp } from './testing.ts';
 
 /** The attempt stores, each made empty: this process's, and on PostgreSQL the database's. */
@@ -83,6 +83,31 @@ describe('MemoryAttemptStore', () => {
     expect([store.hit('a', limit, 8).allowed, store.hit('b', { max: 1, windowMs: 1000 }, 9).allowed]).toEqual([false, true]);
   });
 
+  it('stays within its bound in bytes, keys included, under a flood of unique addresses and numbers', async () => {
+    const bound = 2 * 1024 * 1024;
+    const store = new MemoryAttemptStore(100_000, bound);
+    const wide = { max: 100, windowMs: 60_000 };
+    // 60,000 sign-ins, each from an address of its own and for a number text of 100 characters.
+    const grown = await heapGrowth(() => {
+      for (let i = 0; i < 60_000; i++) {
+        store.hit(`signIn:phone:${String(i).padStart(100, '１')}`, wide, i);
+        store.hit(`signIn:address:2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::/64`, wide, i);
+      }
+    });
+    expect(store.usage.bytes).toBeLessThanOrEqual(bound);
+    expect(store.usage.keys).toBeGreaterThan(1000);
+    expect(grown).toBeLessThan(bound + 1024 * 1024);
+  });
+
+  it('forgets keys whose attempts have all left their window first', () => {
+    const store = new MemoryAttemptStore();
+    store.hit('old', { max: 3, windowMs: 100 }, 0);
+    store.hit('recent', { max: 3, windowMs: 1000 }, 50);
+    store.hit('new', { max: 3, windowMs: 1000 }, 200);
+    expect(store.size).toBe(2);
+    expect(store.hit('recent', { max: 1, windowMs: 1000 }, 300).allowed).toBe(false);
+  });
+
   it('counts an attempt under all checks or none', async () => {
     const store = new MemoryAttemptStore();
     const limiter = new AttemptLimiter(store, () => 0);
@@ -114,8 +139,10 @@ const TOO_MANY = { message: '尝试次数过多，请稍后再试' };
 const LIMITS: RateLimits = {
   signInPerPhone: { max: 3, windowMs: 60_000 },
   signInPerAddress: { max: 5, windowMs: 60_000 },
+  signedInPerAddress: { max: 10, windowMs: 60_000 },
   registerPerPhone: { max: 2, windowMs: 60_000 },
   registerPerAddress: { max: 4, windowMs: 60_000 },
+  registerTakenPerAddress: { max: 2, windowMs: 60_000 },
 };
 
 let service: TestApp;
@@ -190,6 +217,20 @@ describe('sign-in attempts', () => {
     for (let i = 0; i < 3; i++) expect((await signIn('13800000001', 'wrong-password')).statusCode).toBe(400);
   });
 
+  it('that succeed are limited per client address, failures and the right password of an account awaiting approval not counting', async () => {
+    const statuses: number[] = [];
+    expect((await signIn('13800000004', DEMO_PASSWORD)).json()).toEqual({ message: '账号尚未通过审核，请等待管理员审核' });
+    expect((await signIn('13800000001', 'wrong-password')).statusCode).toBe(400);
+    for (let i = 0; i < 11; i++) statuses.push((await signIn(i % 2 === 0 ? '13800000001' : '13800000006', DEMO_PASSWORD)).statusCode);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+    const refused = await signIn('13800000006', DEMO_PASSWORD);
+    expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
+    // Other addresses go on, and so does this one once the window has passed.
+    expect((await signIn('13800000006', DEMO_PASSWORD, '198.51.100.2')).statusCode).toBe(200);
+    now += 60_001;
+    expect((await signIn('13800000006', DEMO_PASSWORD)).statusCode).toBe(200);
+  });
+
   it('hold at the limit however many arrive at once, and refused ones cost no password hash', async () => {
     const before = service.passwords.started;
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn('13800000001', 'wrong-password', `198.51.100.${100 + i}`)));
@@ -200,6 +241,31 @@ describe('sign-in attempts', () => {
 });
 
 describe('registration attempts', () => {
+  it('of numbers that have an account count per client address, and tell so until the limit, then nothing', async () => {
+    const taken = ['13800000001', '13800000006'];
+    for (const phone of taken) {
+      expect((await register(phone)).json()).toEqual({ status: 422, message: '注册失败', errors: [{ msg: '该手机号已注册' }] });
+    }
+    // A third is refused before anything is looked up, whichever number it names.
+    for (const phone of ['13800000002', '13700000009']) {
+      const refused = await register(phone);
+      expect([refused.statusCode, refused.json(), refused.headers['retry-after']]).toEqual([429, TOO_MANY, '60']);
+    }
+    expect(await service.store.users.byPhone('13700000009')).toBeUndefined();
+    expect((await register('13800000002', '198.51.100.3')).json()).toMatchObject({ errors: [{ msg: '该手机号已注册' }] });
+    now += 60_001;
+    expect((await register('13700000009')).json()).toMatchObject({ status: 200 });
+  });
+
+  it('of new numbers and refused forms do not count as registrations of a taken number', async () => {
+    expect((await register('13700000001')).json()).toMatchObject({ status: 200 });
+    expect((await register('1370000000x')).json()).toMatchObject({ status: 422, errors: [{ msg: '手机号格式不正确' }] });
+    expect((await register('13700000002')).json()).toMatchObject({ status: 200 });
+    expect((await register('13800000001')).json()).toMatchObject({ errors: [{ msg: '该手机号已注册' }] });
+    // Four registrations from the address, one of a taken number: within both limits.
+    expect((await register('13800000001', '198.51.100.4')).json()).toMatchObject({ errors: [{ msg: '该手机号已注册' }] });
+  });
+
   it('are refused per phone number and per client address, whatever their outcome', async () => {
     const first = await register('13700000001');
     expect(first.json()).toMatchObject({ status: 200 });

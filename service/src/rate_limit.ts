@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { BoundedMap } from './bounded_map.ts';
 
 /**
  * Limits on sign-in and registration attempts, counted in sliding windows per phone number and
@@ -18,10 +19,14 @@ export interface RateLimits {
   signInPerPhone: RateLimit;
   /** Failed sign-ins from one client address, whatever the phone numbers. */
   signInPerAddress: RateLimit;
+  /** Successful sign-ins (each a new session) from one client address, whatever the accounts. */
+  signedInPerAddress: RateLimit;
   /** Registrations asked for one phone number, whatever their outcome. */
   registerPerPhone: RateLimit;
   /** Registrations asked from one client address, whatever their outcome. */
   registerPerAddress: RateLimit;
+  /** Registrations of a number that has an account already, from one client address. */
+  registerTakenPerAddress: RateLimit;
 }
 
 const MINUTE = 60 * 1000;
@@ -29,8 +34,10 @@ const MINUTE = 60 * 1000;
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerPhone: { max: 10, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
+  signedInPerAddress: { max: 100, windowMs: 60 * MINUTE },
   registerPerPhone: { max: 5, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  registerTakenPerAddress: { max: 5, windowMs: 60 * MINUTE },
 };
 
 export type Attempt = { allowed: true; at: number } | { allowed: false; retryAfterMs: number };
@@ -49,37 +56,45 @@ export interface AttemptStore {
   clear(): Promise<void> | void;
 }
 
-/** The attempts of this process, by key: the times of those within their window, oldest first. */
-export class MemoryAttemptStore implements AttemptStore {
-  private readonly times = new Map<string, number[]>();
+/** The bytes the attempt counts of one process may take, keys included, unless told otherwise. */
+export const ATTEMPT_STORE_BYTES = 16 * 1024 * 1024;
 
-  /** `maxKeys` bounds the memory: beyond it the keys least recently counted are forgotten first. */
-  constructor(private readonly maxKeys = 100_000) {}
+/**
+ * The attempts of this process, by key: the times of those within their window, oldest first.
+ * Bounded in bytes, keys included (`ATTEMPT_STORE_BYTES`), and in keys: beyond either bound the
+ * keys least recently counted are forgotten first, and keys whose attempts have all left their
+ * window go as new ones arrive.
+ */
+export class MemoryAttemptStore implements AttemptStore {
+  private readonly times: BoundedMap<{ times: number[]; until: number }>;
+
+  constructor(maxKeys = 100_000, maxBytes = ATTEMPT_STORE_BYTES) {
+    // The record, its list of times and the room a list keeps to grow (at least 16 times).
+    this.times = new BoundedMap(maxBytes, (entry) => 80 + 8 * Math.max(16, entry.times.length), maxKeys);
+  }
 
   hit(key: string, limit: RateLimit, now: number): Attempt {
     const since = now - limit.windowMs;
-    const times = (this.times.get(key) ?? []).filter((time) => time > since);
+    // Keys counted longest ago whose attempts have all left their window go first.
+    this.times.dropOldestWhile((entry) => entry.until <= now);
+    const times = (this.times.get(key)?.times ?? []).filter((time) => time > since);
     if (times.length >= limit.max) {
-      this.times.set(key, times);
+      this.times.set(key, { times, until: (times[times.length - 1] as number) + limit.windowMs });
       return { allowed: false, retryAfterMs: Math.max(1, (times[times.length - limit.max] as number) - since) };
     }
     times.push(now);
     // Counted last, kept longest.
-    this.times.delete(key);
-    this.times.set(key, times);
-    for (const oldest of this.times.keys()) {
-      if (this.times.size <= this.maxKeys) break;
-      this.times.delete(oldest);
-    }
+    this.times.set(key, { times, until: now + limit.windowMs });
     return { allowed: true, at: now };
   }
 
   forget(key: string, at: number): void {
-    const times = this.times.get(key);
-    const index = times?.lastIndexOf(at) ?? -1;
-    if (times === undefined || index === -1) return;
-    times.splice(index, 1);
-    if (times.length === 0) this.times.delete(key);
+    const entry = this.times.get(key);
+    const index = entry?.times.lastIndexOf(at) ?? -1;
+    if (entry === undefined || index === -1) return;
+    entry.times.splice(index, 1);
+    if (entry.times.length === 0) this.times.delete(key);
+    else this.times.resize(key);
   }
 
   clear(): void {
@@ -89,6 +104,11 @@ export class MemoryAttemptStore implements AttemptStore {
   /** How many keys are remembered. */
   get size(): number {
     return this.times.size;
+  }
+
+  /** The bytes the counts take, as counted, and their bound. */
+  get usage(): { keys: number; bytes: number; maxBytes: number } {
+    return { keys: this.times.size, bytes: this.times.bytes, maxBytes: this.times.maxBytes };
   }
 }
 
@@ -121,9 +141,10 @@ export class AttemptLimiter {
 
   /**
    * Counts one attempt under every check, or, when one of them is used up, under none and gives
-   * the milliseconds until the attempt could be made. The counted attempt is returned for `forget`.
+   * the milliseconds until the attempt could be made. The counted attempt is returned for `forget`,
+   * which takes it back under the keys given (under all of them when none are).
    */
-  async attempt(checks: readonly LimitCheck[]): Promise<{ retryAfterMs: number } | { forget(): Promise<void> }> {
+  async attempt(checks: readonly LimitCheck[]): Promise<{ retryAfterMs: number } | { forget(keys?: readonly string[]): Promise<void> }> {
     const now = this.now();
     const counted: { key: string; at: number }[] = [];
     for (const check of checks) {
@@ -135,8 +156,8 @@ export class AttemptLimiter {
       counted.push({ key: check.key, at: result.at });
     }
     return {
-      forget: async () => {
-        for (const done of counted) await this.store.forget(done.key, done.at);
+      forget: async (keys) => {
+        for (const done of counted) if (keys === undefined || keys.includes(done.key)) await this.store.forget(done.key, done.at);
       },
     };
   }

@@ -206,7 +206,7 @@ describe('V7 session management', () => {
    * passed on its own: no change of the account ended the session, only the time.
    */
   const tokenOfAnExpiredAccount = async () => {
-    await service.store.users.change(ids.student, Date.now(), () => ({ update: { expireTime: Date.now() - 1 } }));
+    await service.store.users.change(ids.student, () => ({ update: { expireTime: Date.now() - 1 } }));
     expect(await service.store.tokens.byHash(hashToken(String(tokens.student)))).toMatchObject({ user_id: ids.student });
     return { authorization: `Bearer ${tokens.student}` };
   };

@@ -9,6 +9,7 @@ import type { AppOptions, BuiltService } from './app.ts';
 import { clientPasswordDigest } from './auth.ts';
 import type { PasswordHasher } from './auth.ts';
 import type { Store } from './db.ts';
+import type { ViewCounter } from './view_counter.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 
 /**
@@ -35,6 +36,8 @@ export interface TestApp {
   reset(): Promise<void>;
   /** The PostgreSQL schema the service's tables live in; undefined on SQLite. */
   databaseSchema: string | undefined;
+  /** The service's view counts: `flush()` writes those it has not written yet. */
+  views: ViewCounter;
 }
 
 export interface TestService extends TestApp {
@@ -69,8 +72,24 @@ export interface TestServiceOptions {
    * database), seeded already. Each test service has a schema of its own unless given.
    */
   databaseSchema?: string;
-  /** Further options of the service: small rate or time limits, a clock for the limits, a log stream. */
-  app?: Pick<AppOptions, 'rateLimits' | 'rateLimitClock' | 'timeLimits' | 'passwordHashConcurrency' | 'serviceOrigin' | 'frameOrigins' | 'logger'>;
+  /**
+   * Further options of the service: small rate or time limits, a clock for the limits, a log
+   * stream, the tools of the video previews.
+   */
+  app?: Pick<
+    AppOptions,
+    | 'rateLimits'
+    | 'rateLimitClock'
+    | 'viewLimits'
+    | 'timeLimits'
+    | 'uploadConcurrency'
+    | 'passwordHashConcurrency'
+    | 'serviceOrigin'
+    | 'frameOrigins'
+    | 'clientOrigins'
+    | 'logger'
+    | 'videoTools'
+  >;
 }
 
 /**
@@ -143,10 +162,11 @@ function readFolder(dir: string, prefix = '', found = { folders: [] as string[],
 }
 
 /** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
-async function resetter({ store, uploadDir, attempts }: BuiltService): Promise<() => Promise<void>> {
+async function resetter({ store, uploadDir, attempts, views }: BuiltService): Promise<() => Promise<void>> {
   await store.saveSnapshot();
   const { folders, files } = readFolder(uploadDir);
   return async () => {
+    views.clear();
     await store.reset();
     await attempts.clear();
     for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
@@ -166,6 +186,7 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
     passwords: built.passwords,
     reset: await resetter(built),
     databaseSchema: options.databaseSchema,
+    views: built.views,
   };
 }
 
@@ -333,6 +354,9 @@ export const XMP_WITH_LOCATION = Buffer.from(
     '</rdf:RDF></x:xmpmeta>',
 );
 
+// Videos as phones and editors write them: with where and by whom they were filmed.
+export { VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from './video_fixtures/fixtures.ts';
+
 /** A comment naming the home. */
 export const COMMENT_WITH_HOME = Buffer.from(HOME);
 
@@ -354,4 +378,28 @@ export function jpegWithLocation(jpeg: Buffer, orientation = 6): Buffer {
   const comment = jpegSegment(0xfe, COMMENT_WITH_HOME);
   const rest = jpeg.subarray(2);
   return Buffer.concat([jpeg.subarray(0, 2), exif, xmp, comment, rest, jpeg.subarray(0, 2), exif, rest]);
+}
+
+let collectGarbage: (() => void) | undefined;
+
+/**
+ * How much the heap holds more after `work` than before, each measured after a full garbage
+ * collection: what `work` left reachable. (The collector is reached through V8's flag, so that
+ * tests need no command-line option of their own.)
+ */
+export async function heapGrowth(work: () => Promise<unknown> | unknown): Promise<number> {
+  if (collectGarbage === undefined) {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    collectGarbage = runInNewContext('gc') as () => void;
+  }
+  const used = () => {
+    (collectGarbage as () => void)();
+    (collectGarbage as () => void)();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = used();
+  await work();
+  return used() - before;
 }

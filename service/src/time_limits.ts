@@ -17,9 +17,18 @@ export interface TimeLimits {
   requestMs: number;
   /**
    * A media upload, once signed in and accepted for reading, must have arrived whole within this
-   * time; its body must keep flowing all along (`idleMs`).
+   * time; its body must keep flowing all along (`idleMs`), at `uploadMinBytesPerSecond` at least.
    */
   uploadMs: number;
+  /** How long an upload's body may arrive at any rate, before its minimum rate holds. */
+  uploadGraceMs: number;
+  /**
+   * After the grace period, an upload whose body brings fewer bytes than this a second over
+   * `uploadRateWindowMs` is answered 408 and its connection closed.
+   */
+  uploadMinBytesPerSecond: number;
+  /** The span the rate of an upload is measured over, time after time. */
+  uploadRateWindowMs: number;
 }
 
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
@@ -28,6 +37,9 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   headersMs: 20_000,
   requestMs: 30_000,
   uploadMs: 15 * 60_000,
+  uploadGraceMs: 10_000,
+  uploadMinBytesPerSecond: 2048,
+  uploadRateWindowMs: 10_000,
 };
 
 /** The options of the Fastify server (and of Node's server under it) that carry the limits. */
@@ -93,6 +105,38 @@ export function setBodyDeadline(request: FastifyRequest, reply: FastifyReply, ms
   }, ms);
   timer.unref();
   deadlines.set(request, timer);
+}
+
+/**
+ * Holds an upload's body to a minimum rate: from `graceMs` on, each `windowMs` must bring
+ * `minBytesPerSecond` × `windowMs` bytes at least (counted on the connection), or the request is
+ * answered 408 (its connection closed once a reply has gone). A body trickling in, a byte now and
+ * then, no longer holds a connection, a file and an upload's place for the whole `uploadMs`.
+ */
+export function holdToMinimumRate(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rate: { graceMs: number; windowMs: number; minBytesPerSecond: number },
+): void {
+  const socket = request.raw.socket as Socket | undefined;
+  if (arrived(request) || typeof socket?.destroy !== 'function' || rate.minBytesPerSecond <= 0) return;
+  const least = (rate.minBytesPerSecond * rate.windowMs) / 1000;
+  let counted = 0;
+  const check = () => {
+    if (arrived(request) || socket.destroyed) return;
+    const read = socket.bytesRead;
+    if (read - counted < least) {
+      if (reply.raw.headersSent) socket.destroy();
+      else refuseOnSocket(socket, 408, 'Request Timeout', MESSAGES.uploadTooSlow);
+      return;
+    }
+    counted = read;
+    setTimeout(check, rate.windowMs).unref();
+  };
+  setTimeout(() => {
+    counted = socket.bytesRead;
+    setTimeout(check, rate.windowMs).unref();
+  }, rate.graceMs).unref();
 }
 
 /**

@@ -9,13 +9,16 @@ import type { Store } from './db.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
 import type { ImageFormatName } from './metadata.ts';
+import { VideoRefusal, cleanVideoBytes, prepareVideo } from './video.ts';
+import type { VideoTools } from './video.ts';
 
 /**
  * Media uploads of results. Files arrive as multipart parts labelled
  * application/octet-stream, so their kind is told from their first bytes. Every part is written
  * to a staging folder inside the upload folder first, photos are cleaned of their metadata
- * there (see metadata.ts), and only a complete, valid upload is moved into place, each file under
- * a new random name; a failed one leaves nothing behind.
+ * there (see metadata.ts), videos are checked, written anew without metadata and given a preview
+ * picture there (see video.ts), and only a complete, valid upload is moved into place, each file
+ * under a new random name; a failed one leaves nothing behind.
  */
 
 export type UploadKind = 'image' | 'video';
@@ -46,7 +49,10 @@ const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free']);
 /** How many leading bytes `sniffFormat` needs. */
 export const SNIFF_BYTES = 64;
 
-/** The format of a file from its first bytes, or undefined when it is none the uploads accept. */
+/**
+ * The format of a file from its first bytes, or undefined when it is none the uploads accept. For
+ * a video this is a first look only: video.ts parses the whole container before it is stored.
+ */
 export function sniffFormat(head: Buffer): FileFormat | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return FORMATS.jpeg;
@@ -86,9 +92,9 @@ export function storedName(format: FileFormat): string {
 }
 
 /**
- * The bytes of a media file as they are stored: photos without the metadata that could tell
- * where they were taken (see metadata.ts); videos as they are. Throws a `DamagedImageError` for a
- * photo whose structure cannot be followed.
+ * The bytes of a photo as they are stored: without the metadata that could tell where it was
+ * taken (see metadata.ts); a video's bytes are returned as they are (videos are written anew by
+ * video.ts). Throws a `DamagedImageError` for a photo whose structure cannot be followed.
  */
 export function storedBytes(bytes: Buffer, format: FileFormat): Buffer {
   return format.kind === 'image' ? stripImageMetadata(bytes, format.name as ImageFormatName) : bytes;
@@ -179,7 +185,7 @@ export interface ReceivedUpload {
 }
 
 /** Lets a request whose upload was refused finish sending, and closes its connection afterwards. */
-function abandon(request: FastifyRequest, reply: FastifyReply): void {
+export function abandon(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('connection', 'close');
   request.raw.unpipe();
   request.raw.resume();
@@ -298,6 +304,25 @@ export async function receiveUpload(
   return { fields, files, discard };
 }
 
+/**
+ * The files to place for the one staged video of an upload: the video written anew without its
+ * metadata, then its preview picture (see video.ts), both in the upload's staging folder. A
+ * video the service does not store is refused with its message (400; 503 without ffmpeg).
+ * `folder` is where the two are written (the staged video's own folder unless given).
+ */
+export async function stageVideo(tools: VideoTools, file: StagedFile, folder = dirname(file.path)): Promise<StagedFile[]> {
+  try {
+    const prepared = await prepareVideo(tools, file.path, folder);
+    return [
+      { path: prepared.video.path, size: prepared.video.size, format: FORMATS[prepared.video.container] },
+      { path: prepared.preview.path, size: prepared.preview.size, format: FORMATS.jpeg },
+    ];
+  } catch (error) {
+    if (error instanceof VideoRefusal) throw new HttpError(error.status, error.message);
+    throw error;
+  }
+}
+
 export interface PlacedFiles {
   /** Their names in the target folder, in the order of the staged files. */
   names: string[];
@@ -367,8 +392,8 @@ export async function keepOnly(folder: string, names: readonly string[]): Promis
 
 /**
  * Gives media stored before uploads got random names (under names their senders chose) random
- * names as the service starts: each such file a result lists is copied to a new name, a photo
- * cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
+ * names as the service starts: each such file a result lists is copied to a new name, a photo or
+ * a video cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
  * at the new names, and only then is the old file removed. A listed file that is missing or of
  * no format the uploads accept keeps its name, and is not served. Returns how many files moved.
  */
@@ -408,9 +433,9 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
     if (format === undefined) continue;
     let stored = bytes;
     try {
-      stored = storedBytes(bytes, format);
+      stored = format.kind === 'video' ? (await cleanVideoBytes(bytes)).bytes : storedBytes(bytes, format);
     } catch (error) {
-      if (!(error instanceof DamagedImageError)) throw error;
+      if (!(error instanceof DamagedImageError) && !(error instanceof VideoRefusal)) throw error;
     }
     const fresh = storedName(format);
     await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
@@ -422,6 +447,60 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
   await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
   await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
   return names.size;
+}
+
+/**
+ * Cleans, as the service starts, the videos stored before uploads checked them (a result with a
+ * video and no preview picture; every video stored since comes with one): each is written anew
+ * without its metadata and given its preview, as uploads are (see video.ts), both placed under
+ * new random names, the record pointed at them, and only then is the old file removed, all in
+ * the result's critical section. Only the names change: the result keeps its audit. A video the
+ * uploads would refuse stays as it is, and so do all of them where there is no ffmpeg. Returns
+ * how many were cleaned.
+ */
+export async function cleanEarlierVideos(uploadDir: string, store: Store, tools: VideoTools): Promise<number> {
+  if (tools.ffmpeg === null) return 0;
+  const earlier = (lists: { playVideos: string[]; thumbnail: string[] }) => lists.playVideos.length > 0 && lists.thumbnail.length === 0;
+  let cleaned = 0;
+  for (const found of await store.feedbacks.allMedia()) {
+    if (!earlier(found.lists)) continue;
+    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+      const row = await store.feedbacks.byId(found.id);
+      if (row === undefined) return 0;
+      const { lists } = mediaListsOf(row);
+      const name = lists.playVideos[0] as string;
+      if (!earlier(lists) || !STORED_NAME.test(name)) return 0;
+      const folder = join(uploadDir, 'activity', row.user_id, row.resource_id);
+      const stagingRoot = join(uploadDir, '.staging');
+      await mkdir(stagingRoot, { recursive: true });
+      const staging = await mkdtemp(join(stagingRoot, 'earlier-'));
+      try {
+        let staged: StagedFile[];
+        try {
+          staged = await stageVideo(tools, { path: join(folder, name), size: 0, format: FORMATS.mp4 }, staging);
+        } catch (error) {
+          if (error instanceof HttpError) return 0;
+          throw error;
+        }
+        const placed = await placeFiles(staged, folder, uploadDir);
+        try {
+          await store.feedbacks.renameMedia(row.id, {
+            playImages: lists.playImages,
+            playVideos: [placed.names[0] as string, ...lists.playVideos.slice(1)],
+            thumbnail: placed.names.slice(1),
+          });
+        } catch (error) {
+          await placed.undo();
+          throw error;
+        }
+        await unlink(join(folder, name)).catch(() => undefined);
+        return 1;
+      } finally {
+        await rm(staging, { recursive: true, force: true });
+      }
+    });
+  }
+  return cleaned;
 }
 
 /**
@@ -490,5 +569,47 @@ async function removeStale(staging: string, before: number): Promise<void> {
       // Gone already: its upload finished meanwhile.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+  }
+}
+
+/** How many uploads may be under way at once, per signed-in user and per client address. */
+export interface UploadConcurrency {
+  perUser: number;
+  perAddress: number;
+}
+
+export const DEFAULT_UPLOAD_CONCURRENCY: UploadConcurrency = { perUser: 2, perAddress: 16 };
+
+/**
+ * The uploads under way in this process, by user and by client address: an upload takes a place
+ * under both before its body is read and gives it back once answered. The table holds only the
+ * users and addresses with uploads under way.
+ */
+export class UploadSlots {
+  private readonly inUse = new Map<string, number>();
+
+  constructor(readonly limits: UploadConcurrency = DEFAULT_UPLOAD_CONCURRENCY) {}
+
+  /** A place for an upload of `userId` from `address`, its release; undefined when either has all its places taken. */
+  take(userId: string, address: string): (() => void) | undefined {
+    const keys = [`user:${userId}`, `address:${address}`];
+    const limits = [this.limits.perUser, this.limits.perAddress];
+    if (keys.some((key, i) => (this.inUse.get(key) ?? 0) >= (limits[i] as number))) return undefined;
+    for (const key of keys) this.inUse.set(key, (this.inUse.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const key of keys) {
+        const left = (this.inUse.get(key) ?? 0) - 1;
+        if (left > 0) this.inUse.set(key, left);
+        else this.inUse.delete(key);
+      }
+    };
+  }
+
+  /** How many users and addresses have uploads under way. */
+  get size(): number {
+    return this.inUse.size;
   }
 }

@@ -40,3 +40,18 @@ export function exitApplication(): void {
   for (const l of exitListeners) l();
   if (typeof window !== 'undefined') window.close();
 }
+
+/**
+ * Whether the app runs installed (from the home screen, in a window of its own without the
+ * browser's controls) rather than as a page in a browser tab.
+ */
+export function isInstalledApp(win: Pick<Window, 'matchMedia' | 'navigator'> | undefined = typeof window === 'undefined' ? undefined : window): boolean {
+  if (win === undefined) return false;
+  const displayMode = (mode: string) => win.matchMedia?.(`(display-mode: ${mode})`).matches === true;
+  return (
+    displayMode('standalone') ||
+    displayMode('fullscreen') ||
+    displayMode('window-controls-overlay') ||
+    (win.navigator as Navigator & { standalone?: boolean }).standalone === true
+  );
+}

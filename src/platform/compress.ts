@@ -109,8 +109,8 @@ async function renderNow(file: Blob, job: ImageJob): Promise<RenderedImage> {
 }
 
 /**
- * The photo as a JPEG for upload: quality 0.5, scaled down only as far as both sides stay at least
- * 728 × 546, upright, with its EXIF but without GPS block, thumbnail or orientation tag; named
+ * The photo as a JPEG for upload: quality 0.5, scaled down only as far as the width stays at least
+ * 728 and the height at least 546 (an upright photo too), upright, with its EXIF but without GPS block, thumbnail or orientation tag; named
  * after the source with "_temp.jpg" appended. Undefined when the photo cannot be compressed.
  */
 export async function compressImage(file: File): Promise<File | undefined> {

@@ -70,7 +70,7 @@ describe('the EXIF of a shared copy', () => {
     expect(orientationOf(source)).toBe(orientation);
     expect(source.gps).toBeDefined();
 
-    const copy = parseExif(writeExif(shareableExif(source, { width: 546, height: 728 })))!;
+    const copy = parseExif(writeExif(shareableExif(source, { width: 728, height: 971 })))!;
     expect(copy.littleEndian).toBe(source.littleEndian);
     expect(copy.gps).toBeUndefined();
     expect(copy.ifd1).toBeUndefined();
@@ -80,8 +80,8 @@ describe('the EXIF of a shared copy', () => {
     const kept = source.ifd0.entries.filter((e) => e.tag !== Tag.Orientation && e.tag !== Tag.GpsIFD && e.tag !== Tag.ExifIFD);
     expect(copy.ifd0.entries.filter((e) => e.tag !== Tag.ExifIFD)).toEqual(kept);
     if (source.exif) {
-      expect(entryNumber(copy, copy.exif, Tag.PixelXDimension)).toBe(546);
-      expect(entryNumber(copy, copy.exif, Tag.PixelYDimension)).toBe(728);
+      expect(entryNumber(copy, copy.exif, Tag.PixelXDimension)).toBe(728);
+      expect(entryNumber(copy, copy.exif, Tag.PixelYDimension)).toBe(971);
       expect(ascii(copy, 'exif', 0x9003)).toBe('2024:02:03 19:30:12');
       expect(ascii(copy, 'interop', 0x0001)).toBe('R98');
     }
@@ -103,7 +103,7 @@ describe('the EXIF of a shared copy', () => {
     const layout = jpegLayout(photo)!;
     const jfif = new Uint8Array([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
     const encoded = new Uint8Array([0xff, 0xd8, ...jfif, ...withoutApp1(photo, layout).subarray(2)]);
-    const tiff = exifForCopy(photo, { width: 546, height: 728 })!;
+    const tiff = exifForCopy(photo, { width: 728, height: 971 })!;
 
     const out = withExif(encoded, tiff);
     const outLayout = jpegLayout(out)!;

@@ -4,13 +4,17 @@ import { applyMatrix, compressedSize, orientationTransform, progressThrottle, th
 describe('sizes', () => {
   it.each([
     [4000, 3000, 728, 546],
-    [3000, 4000, 546, 728],
+    // Upright photos keep the same minimum width and height: 728 wide, not 546.
+    [3000, 4000, 728, 971],
+    [1200, 1600, 728, 971],
     [4000, 2000, 1092, 546],
-    [2000, 4000, 546, 1092],
+    [2000, 4000, 728, 1456],
     [1456, 1092, 728, 546],
-    [800, 500, 800, 500], // short side already under 546: left as it is
+    [800, 500, 800, 500], // height already under 546: left as it is
+    [700, 1200, 700, 1200], // width already under 728: left as it is
     [600, 400, 600, 400], // never enlarged
     [728, 546, 728, 546],
+    [728, 971, 728, 971],
   ])('a %i × %i photo is compressed to %i × %i', (w, h, ew, eh) => {
     expect(compressedSize(w, h)).toEqual({ width: ew, height: eh });
   });

@@ -5,22 +5,20 @@ export interface Size {
   height: number;
 }
 
-/** A compressed photo keeps at least this long side and this short side (unless it was smaller). */
-export const MIN_LONG_SIDE = 728;
-export const MIN_SHORT_SIDE = 546;
+/** A compressed photo keeps at least this width and this height, whatever its orientation (unless it was smaller). */
+export const MIN_WIDTH = 728;
+export const MIN_HEIGHT = 546;
 export const JPEG_QUALITY = 0.5;
 /** The box a thumbnail fits in. */
 export const THUMBNAIL_SIDE = 200;
 
 /**
  * The size of a compressed photo: scaled down (never up), keeping the aspect ratio, only as far as
- * the long side stays at least 728 and the short side at least 546 (4000 × 3000 → 728 × 546,
- * 3000 × 4000 → 546 × 728, 4000 × 2000 → 1092 × 546).
+ * the width stays at least 728 and the height at least 546, whatever the orientation
+ * (4000 × 3000 → 728 × 546; an upright 3000 × 4000 → 728 × 971; 4000 × 2000 → 1092 × 546).
  */
 export function compressedSize(width: number, height: number): Size {
-  const long = Math.max(width, height);
-  const short = Math.min(width, height);
-  const scale = Math.max(MIN_LONG_SIDE / long, MIN_SHORT_SIDE / short);
+  const scale = Math.max(MIN_WIDTH / width, MIN_HEIGHT / height);
   if (!(scale < 1)) return { width, height };
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -1,7 +1,8 @@
 /**
  * One video re-encoding with mediabunny (WebCodecs): MP4, H.264 fitted in 640 × 480 (480 × 640 for
- * a portrait video) at 25 fps, the sound as AAC. Runs in the video worker, or on the main thread
- * where a browser cannot run it in a worker. Loaded only when a video is compressed.
+ * a portrait video) at 25 fps, the sound as AAC, and no metadata of the input (no place, maker,
+ * title, track name or date: only what playback needs). Runs in the video worker, or on the main
+ * thread where a browser cannot run it in a worker. Loaded only when a video is compressed.
  *
  * Each frame kept after the drop to 25 fps is turned upright and scaled on the CPU, straight from
  * its Y, U and V planes into a small I420 frame (`fitFrame`): drawing a decoded 1080p frame on a
@@ -112,11 +113,14 @@ export async function convertVideo(file: Blob, onProgress: (fraction: number) =>
       videoOptions.processedHeight = target.height;
     }
 
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() });
+    const output = withoutTrackNames(new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() }));
     const conversion = await Conversion.init({
       input,
       output,
       tracks: 'primary',
+      // Nothing of the input's metadata (its place, its maker, its title, its times) comes along,
+      // and no time of writing is put in its stead: the output holds only what playback needs.
+      tags: { creationTime: null },
       video: videoOptions,
       // AAC in mono or stereo is carried over as it is; anything else is encoded to AAC.
       audio: (track) =>
@@ -151,6 +155,18 @@ export async function convertVideo(file: Blob, onProgress: (fraction: number) =>
   } finally {
     input.dispose();
   }
+}
+
+/**
+ * `output`, whose tracks get no name and no language: the conversion would copy the input's
+ * (a track name is the sender's text). What playback needs (codec, size, frame rate) stays.
+ */
+function withoutTrackNames<T extends Output>(output: T): T {
+  const addVideo = output.addVideoTrack.bind(output);
+  const addAudio = output.addAudioTrack.bind(output);
+  output.addVideoTrack = (source, metadata = {}) => addVideo(source, { ...metadata, name: undefined, languageCode: undefined });
+  output.addAudioTrack = (source, metadata = {}) => addAudio(source, { ...metadata, name: undefined, languageCode: undefined });
+  return output;
 }
 
 /**

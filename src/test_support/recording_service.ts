@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/src/app';
+import type { AppOptions } from '../../service/src/app';
 import { DEMO_PASSWORD } from '../../service/src/seed/accounts';
 import { TEST_PASSWORD_HASH_COST, listenOnFreePort } from '../../service/src/testing';
 import { JsonFormatError } from '../common/entity/json';
@@ -51,12 +52,22 @@ export const pathOf = (url: string): string => url.split('?', 1)[0] ?? url;
 
 /**
  * Starts the service on a free port of 127.0.0.1, seeded with the demo accounts for the client's
- * password salt. The app is ready when `buildApp` returns, so Fastify takes no hooks any more:
- * the recorder sits on the HTTP server in front of it and sees each body chunk as Fastify reads
- * it, without changing how the request flows.
+ * password salt (and, unless `withoutContent`, the demo content and results), given `viewLimits`
+ * where a test needs small ones. The app is ready when `buildApp` returns, so Fastify takes no
+ * hooks any more: the recorder sits on the HTTP server in front of it and sees each body chunk as
+ * Fastify reads it, without changing how the request flows.
  */
-export async function startRecordingService(): Promise<RecordingService> {
-  const app = await buildApp({ seedDemo: { salt: settings.passwordSalt }, passwordHashCost: TEST_PASSWORD_HASH_COST });
+export async function startRecordingService(
+  options: { withoutContent?: boolean } & Pick<AppOptions, 'viewLimits'> = {},
+): Promise<RecordingService> {
+  const { withoutContent, ...appOptions } = options;
+  const app = await buildApp({
+    seedDemo: { salt: settings.passwordSalt },
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+    // The demo accounts alone: no activity, topic, labware or result.
+    ...(withoutContent ? { seedContent: false } : {}),
+    ...appOptions,
+  });
   const requests: SeenRequest[] = [];
   const waiting = new Set<{ path: string; since: number; resolve: (r: SeenRequest) => void }>();
 

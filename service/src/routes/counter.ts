@@ -3,11 +3,16 @@ import { authenticate } from '../auth.ts';
 import { isDocType } from '../db.ts';
 import type { Store } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { addressKey } from '../rate_limit.ts';
+import { ViewCounter } from '../view_counter.ts';
 import { ANONYMOUS_USER_ID, NOT_FOUND, assertSelf, idText } from './common.ts';
 
 /**
  * View counts. Readers who are not signed in report under the anonymous account id, without a
- * token; a signed-in reader reports under their own id with their token.
+ * token; a signed-in reader reports under their own id with their token. A reader's views of a
+ * document count once within a window, and views from one client address up to a limit (see
+ * view_counter.ts); a view that does not count is answered as one that does, with the count as it
+ * stands, since the client takes any other answer for a failure to show.
  */
 
 interface CounterBody {
@@ -17,8 +22,9 @@ interface CounterBody {
   resourceId: string;
 }
 
-export async function counterRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+export async function counterRoutes(app: FastifyInstance, options: { store: Store; views?: ViewCounter }): Promise<void> {
   const { store } = options;
+  const views = options.views ?? new ViewCounter(store);
 
   app.post<{ Body: CounterBody }>(
     '/userCounter/addCountOne',
@@ -50,7 +56,9 @@ export async function counterRoutes(app: FastifyInstance, options: { store: Stor
       if (!isDocType(resourceType) || (await store.docs.head(resourceId))?.type !== resourceType) {
         throw new HttpError(404, NOT_FOUND);
       }
-      return { message: 'ok', count: await store.views.add(resourceId, userId, fromType, resourceType) };
+      const address = addressKey(request.ip);
+      const reader = request.user === null ? `address:${address}` : `user:${request.user.id}`;
+      return { message: 'ok', count: await views.view({ resourceId, resourceType, userId, fromType, reader, address }) };
     },
   );
 }

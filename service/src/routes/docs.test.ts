@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../db.ts';
 import { parseAgeRange, storedDocument } from '../seed/content.ts';
-import { TEST_CONTENT_DIR, buildTestApp } from '../testing.ts';
-import { ReplyCache, parseFilterText } from './docs.ts';
+import { TEST_CONTENT_DIR, buildTestApp, heapGrowth } from '../testing.ts';
+import { ReplyCache, keptReplyBytes, parseFilterText } from './docs.ts';
 
 // Ids of the test fixtures (seed/test_fixtures/content), newest activity first.
 const A = {
@@ -403,14 +403,15 @@ describe('compressed replies', () => {
     encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
 
   it.each([
-    ['a listing', '/activity/docList_byPage?limit=10&currentPage=1'],
-    ['a search', filterUrl('/activity/search', '{}')],
-    ['the filter sheet', '/activity/search_byPage_ifInCollection?limit=10&currentPage=1'],
-    ['a whole document', `/activity/${A.salt}`],
-  ])('send %s in the coding the client prefers, the same JSON each way', async (_case, url) => {
+    ['a listing', '/activity/docList_byPage?limit=10&currentPage=1', 'Accept-Encoding'],
+    ['a search', filterUrl('/activity/search', '{}'), 'Accept-Encoding'],
+    ['the filter sheet', '/activity/search_byPage_ifInCollection?limit=10&currentPage=1', 'Accept-Encoding'],
+    // A document's address is also its page's: a browser opening it gets the client (see app.test.ts).
+    ['a whole document', `/activity/${A.salt}`, 'Accept, Sec-Fetch-Dest, Accept-Encoding'],
+  ])('send %s in the coding the client prefers, the same JSON each way', async (_case, url, vary) => {
     const plain = await get(url);
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.headers.vary).toBe(vary);
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     for (const [accept, encoding] of [
       ['gzip, deflate, br, zstd', 'br'],
@@ -424,7 +425,7 @@ describe('compressed replies', () => {
         expect(reply.statusCode).toBe(200);
         expect(reply.headers['content-encoding']).toBe(encoding);
         expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(reply.headers.vary).toBe(vary);
         expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
         expect(decode(encoding, reply.rawPayload).equals(plain.rawPayload)).toBe(true);
         if (encoding !== undefined) expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.75);
@@ -447,7 +448,8 @@ describe('ReplyCache', () => {
   it('makes a reply once per key and version, and forgets the oldest beyond its size', async () => {
     let version = 'v1';
     let made = 0;
-    const cache = new ReplyCache(async () => version, 10);
+    // Room for two of the replies below, not three.
+    const cache = new ReplyCache(async () => version, 2.5 * keptReplyBytes('a', 4));
     const make = (text: string) => async () => {
       made++;
       return text;
@@ -456,7 +458,7 @@ describe('ReplyCache', () => {
     expect((await cache.get('a', make('other'))).toString()).toBe('aaaa');
     expect(made).toBe(1);
     await cache.get('b', make('bbbb'));
-    await cache.get('c', make('cccc')); // 12 bytes: "a" goes
+    await cache.get('c', make('cccc')); // three: "a" goes
     await cache.get('b', make('new b'));
     expect(made).toBe(3);
     await cache.get('a', make('aaaa'));
@@ -498,10 +500,24 @@ describe('ReplyCache', () => {
       made++;
       return LONG;
     };
-    const cache = new ReplyCache(async () => 'v1', 2 * LONG.length);
+    const plain = keptReplyBytes('a', Buffer.byteLength(LONG));
+    const cache = new ReplyCache(async () => 'v1', 2 * plain + 100);
     await cache.encoded('a', make, ['br', 'identity']);
     await cache.get('b', make); // two plain replies fit, but not with a's compressed copy: "a" goes
     await cache.get('a', make);
     expect(made).toBe(3);
+  });
+
+  it('stays within its bound in bytes, keys included, under a flood of unique long searches', async () => {
+    const bound = 4 * 1024 * 1024;
+    const cache = new ReplyCache(async () => 'v1', bound);
+    const title = '水'.repeat(1000);
+    // 60,000 searches of 1,000 characters each: 120 MB of keys alone, were they kept uncounted.
+    const grown = await heapGrowth(async () => {
+      for (let i = 0; i < 60_000; i++) await cache.get(`activity|search|["${title}${i}",null,[]]`, async () => '{"activities":[]}');
+    });
+    expect(cache.usage.bytes).toBeLessThanOrEqual(bound);
+    expect(cache.usage.entries).toBeGreaterThan(1000);
+    expect(grown).toBeLessThan(bound + 2 * 1024 * 1024);
   });
 });

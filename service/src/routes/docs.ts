@@ -3,7 +3,9 @@ import { acceptedEncodings, compressBody } from '../compression.ts';
 import type { Encoding } from '../compression.ts';
 import { DOC_TYPES } from '../db.ts';
 import type { DocFilter, DocType, Store, TermField } from '../db.ts';
+import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
+import { addVary } from '../navigation.ts';
 import { parseAgeRange } from '../seed/content.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -105,30 +107,47 @@ interface KeptReply {
   gzip?: Buffer | null;
 }
 
+/** What a buffer takes of the heap besides its bytes (its object and its share of the pool's bookkeeping). */
+const BUFFER_BYTES = 160;
+
+/** The bytes a kept reply takes under `key`, as the cache counts them: key, record, body and compressed forms. */
+export function keptReplyBytes(key: string, body: number, ...compressed: number[]): number {
+  return ENTRY_BYTES + textBytes(key) + 32 + BUFFER_BYTES + body + compressed.reduce((sum, length) => sum + BUFFER_BYTES + length, 0);
+}
+
+function keptBytes(entry: KeptReply): number {
+  let bytes = 32 + BUFFER_BYTES + entry.body.length;
+  for (const compressed of [entry.br, entry.gzip]) if (compressed) bytes += BUFFER_BYTES + compressed.length;
+  return bytes;
+}
+
+/** The bytes the kept replies may take together, keys included, unless the service is told otherwise. */
+export const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
+
 /**
  * Replies of the listings and searches, kept ready to send. Documents change only when new ones
  * are stored, so a kept reply is good until the store's document version moves on: it is read
  * before every kept reply is sent, so that a document stored through any process of the same
  * database is in the next reply of every other. A reply is
  * compressed at most once per coding, when a client first asks for it so. The oldest replies are
- * forgotten beyond `maxBytes` (compressed forms included).
+ * forgotten beyond `maxBytes`, which counts everything a kept reply takes: its key (a search's
+ * filter, as long as a client made it), its compressed forms and the objects holding them.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, KeptReply>();
-  /**
-   * The keys in the order they were kept, oldest from `oldest` on. (Walking the map from its
-   * start instead passes over every entry deleted since the map last compacted itself: many,
-   * once the cache is full.)
-   */
-  private order: string[] = [];
-  private oldest = 0;
-  private bytes = 0;
+  private readonly entries: BoundedMap<KeptReply>;
   private version = '';
 
   constructor(
     private readonly currentVersion: () => Promise<string>,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+    maxBytes = REPLY_CACHE_BYTES,
+  ) {
+    this.entries = new BoundedMap(maxBytes, keptBytes);
+  }
+
+  /** How many replies are kept, and the bytes they take as counted. */
+  get usage(): { entries: number; bytes: number; maxBytes: number } {
+    return { entries: this.entries.size, bytes: this.entries.bytes, maxBytes: this.entries.maxBytes };
+  }
 
   /** The plain reply for `key`, made by `make` unless it is kept. */
   async get(key: string, make: () => Promise<string>): Promise<Buffer> {
@@ -159,7 +178,7 @@ export class ReplyCache {
     if (compressed === undefined) {
       compressed = compressBody(entry.body, encoding) ?? null;
       entry[encoding] = compressed;
-      if (compressed !== null) this.grow(key, compressed.length);
+      if (compressed !== null) this.entries.resize(key);
     }
     // What one coding cannot shrink, the other cannot either.
     return compressed === null ? { body: entry.body, encoding: 'identity' } : { body: compressed, encoding };
@@ -171,9 +190,6 @@ export class ReplyCache {
     const version = await this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
-      this.order = [];
-      this.oldest = 0;
-      this.bytes = 0;
       this.version = version;
     }
     let entry = this.entries.get(key);
@@ -184,28 +200,8 @@ export class ReplyCache {
       // Kept only while the version it was made under is the one the cache holds.
       if (this.version !== version) return entry;
       this.entries.set(key, entry);
-      this.order.push(key);
-      this.grow(key, entry.body.length);
     }
     return entry;
-  }
-
-  private grow(key: string, bytes: number): void {
-    this.bytes += bytes;
-    while (this.bytes > this.maxBytes && this.oldest < this.order.length) {
-      const oldKey = this.order[this.oldest] as string;
-      if (oldKey === key) break;
-      this.oldest++;
-      const old = this.entries.get(oldKey);
-      if (old === undefined) continue;
-      this.entries.delete(oldKey);
-      this.bytes -= old.body.length + (old.br?.length ?? 0) + (old.gzip?.length ?? 0);
-    }
-    // The forgotten keys go once they are half of the list.
-    if (this.oldest > 1024 && this.oldest * 2 > this.order.length) {
-      this.order = this.order.slice(this.oldest);
-      this.oldest = 0;
-    }
   }
 }
 
@@ -233,7 +229,8 @@ export async function docRoutes(app: FastifyInstance, options: { store: Store })
   const sendKept = async (request: FastifyRequest, reply: FastifyReply, key: string, make: () => Promise<string | undefined>) => {
     const kept = await replies.encoded(key, make, acceptedEncodings(request.headers['accept-encoding']));
     if (kept === undefined) throw new HttpError(404, NOT_FOUND);
-    reply.type(JSON_UTF8).header('vary', 'Accept-Encoding');
+    reply.type(JSON_UTF8);
+    addVary(reply, 'Accept-Encoding');
     if (kept.encoding !== 'identity') reply.header('content-encoding', kept.encoding);
     return reply.send(kept.body);
   };

@@ -3,11 +3,14 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
 import { isUniqueViolation } from '../db.ts';
-import type { FeedbackRow, FeedbackScope, Store, UserRow } from '../db.ts';
+import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../db.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
-import { setBodyDeadline } from '../time_limits.ts';
-import { keepOnly, mediaLockKey, placeFiles, receiveUpload } from '../uploads.ts';
+import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
+import { addressKey } from '../rate_limit.ts';
+import { holdToMinimumRate, setBodyDeadline } from '../time_limits.ts';
+import { UploadSlots, abandon, keepOnly, mediaLockKey, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
+import type { VideoTools } from '../video.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
@@ -30,9 +33,12 @@ import type { PagingQuery } from './common.ts';
  * result back to awaiting an audit.
  *
  * Media: each result's files lie in `activity/<userID>/<resourceID>/` under random names, exactly
- * those its record lists. Uploads and removals change a result's record and files in one
- * critical section per result, shared by every service process on the database (`Store.exclusive`),
- * so that concurrent requests leave no file the record does not list.
+ * those its record lists. Uploads, removals, sharing and audits change a result's record and files
+ * in one critical section per result, shared by every service process on the database
+ * (`Store.exclusive`), so that concurrent requests leave no file the record does not list. A
+ * result that stops being public (sharing switched, an audit refusing it) gets fresh media names
+ * in the same write (see media_renaming.ts), so that addresses kept from its publication find
+ * nothing; an upload gives new names anyway.
  */
 
 export const FEEDBACK_MESSAGES = {
@@ -99,8 +105,9 @@ export function resultJson(row: FeedbackRow, withFavourite = false): ResultJson 
   };
 }
 
-export function isPublished(row: FeedbackRow): boolean {
-  return row.if_completed === 1 && row.if_share === 1 && row.if_pass_share === 1;
+/** Completed, shared, approved, and its author's account may be used (approved and not expired) at `now`. */
+export function isPublished(row: FeedbackRow, now = Date.now()): boolean {
+  return mediaExposed(row) && row.author_valid === 1 && (row.author_expire_time === null || row.author_expire_time > now);
 }
 
 function isStaff(user: UserRow | null): boolean {
@@ -134,10 +141,22 @@ interface ListQuery extends PagingQuery {
 
 export async function feedbackRoutes(
   app: FastifyInstance,
-  /** `uploadTimeMs`: how long a signed-in upload may take to arrive (see time_limits.ts). */
-  options: { store: Store; uploadDir: string; uploadTimeMs?: number },
+  /**
+   * `uploadTimeMs`: how long a signed-in upload may take to arrive, `uploadRate` the rate its body
+   * must keep (see time_limits.ts); `uploadSlots`: how many may be under way per user and address;
+   * `videoTools`: what makes the preview pictures of videos (see video.ts).
+   */
+  options: {
+    store: Store;
+    uploadDir: string;
+    uploadTimeMs?: number;
+    uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
+    uploadSlots?: UploadSlots;
+    videoTools: VideoTools;
+  },
 ): Promise<void> {
-  const { store, uploadTimeMs } = options;
+  const { store, uploadTimeMs, uploadRate, videoTools } = options;
+  const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -325,6 +344,15 @@ export async function feedbackRoutes(
     },
   );
 
+  // A shared link to a result (`/share/feedback/<id>`) opens it for whoever has the link: only a
+  // published result is found; any other, and one that does not exist, is 404 "内容不存在".
+  app.get<{ Params: { id: string } }>('/feedback/shared/:id', { onRequest: anyone, schema: { params: idParams } }, async (request) => {
+    const viewer = request.user;
+    const row = await store.feedbacks.byId(request.params.id, viewer?.id ?? '');
+    if (row === undefined || !isPublished(row)) throw new HttpError(404, NOT_FOUND);
+    return { feedback: resultJson(row, viewer !== null) };
+  });
+
   app.get<{ Querystring: { title?: string } }>(
     '/null/search',
     {
@@ -388,12 +416,19 @@ export async function feedbackRoutes(
     },
     async (request) => {
       const me = signedInUser(request);
-      const row = await findResult(request.body.feedbackID);
-      if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
-      await store.feedbacks.setShare(row.id, request.body.ifShare);
+      const { ifShare } = request.body;
+      const found = await findResult(request.body.feedbackID);
+      if (found.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
+      // Either way the result awaits an audit again, so one that was public stops being so.
+      const stored = await underMediaLock(found, async () => {
+        const row = await findResult(found.id);
+        const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
+        return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share) : share();
+      });
+      if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
-        message: request.body.ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
-        doc: await reload(row.id),
+        message: ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
+        doc: await reload(found.id),
       };
     },
   );
@@ -427,16 +462,21 @@ export async function feedbackRoutes(
       if (seen !== null && (!ISO_DATE_TIME.test(updateTime as string) || Number.isNaN(seen))) {
         throw new HttpError(400, MESSAGES.badRequest);
       }
-      const row = await store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
-      if (row === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+      const { ifPassShare } = request.body;
+      const found = await store.feedbacks.byResourceUser(request.body.resourceID, request.body.userID);
+      if (found === undefined) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       // An Administrator audits too, and is no more an auditor of their own results.
-      if (row.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
-      if (!(await store.feedbacks.setPassShare(row.id, request.body.ifPassShare, seen))) {
-        throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
-      }
+      if (found.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
+      // A refusal of a result that was approved ends its publication.
+      const decided = await underMediaLock(found, async () => {
+        const current = await findResult(found.id);
+        const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
+        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide) : decide();
+      });
+      if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
-        message: request.body.ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
-        doc: await reload(row.id),
+        message: ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
+        doc: await reload(found.id),
       };
     },
   );
@@ -514,10 +554,12 @@ export async function feedbackRoutes(
   };
 
   /**
-   * An upload: the files are received into the staging folder first (under temporary names);
-   * then, in the result's critical section, they are linked into its folder under new random
-   * names, the record is pointed at them, and only then is every other file of the folder removed.
-   * A refused or failed upload leaves the record and the folder as they were.
+   * An upload: the files are received into the staging folder first (under temporary names), a
+   * video written anew there without its metadata and with its preview picture beside it; then,
+   * in the result's critical section, they are linked into its folder under new random names, the
+   * record is pointed at them (a video and its preview together), and only then is every other
+   * file of the folder removed. A refused or failed upload leaves the record and the folder as
+   * they were.
    */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
@@ -528,16 +570,21 @@ export async function feedbackRoutes(
         await uploadFields(me, fields);
       });
       try {
+        // The account is checked again once the files have arrived, and once more in the critical section.
+        await authenticate(store, request);
         const target = (await uploadFields(me, received.fields)).row;
+        const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
         return await underMediaLock(target, async () => {
-          // Checked again: the result may have changed, or gone, while the files arrived.
+          // Checked again: the session may have ended, or the account been withdrawn, lapsed or
+          // deleted, and the result changed or gone, while the files arrived.
+          await authenticate(store, request);
           const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
           const folder = mediaFolder(me.id, row.resource_id);
-          const placed = await placeFiles(received.files, folder, uploadDir);
+          const placed = await placeFiles(files, folder, uploadDir);
           const media =
             kind === 'image'
               ? { playImages: placed.names, playVideos: [], thumbnail: [] }
-              : { playImages: [], playVideos: placed.names, thumbnail: [] };
+              : { playImages: [], playVideos: placed.names.slice(0, 1), thumbnail: placed.names.slice(1) };
           let stored: boolean;
           try {
             stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
@@ -557,6 +604,22 @@ export async function feedbackRoutes(
       }
     };
 
-  app.post('/feedback/post_feedback_image_file', { onRequest: signedIn }, upload('image'));
-  app.post('/feedback/post_feedback_video_file', { onRequest: signedIn }, upload('video'));
+  /**
+   * A few uploads at a time per user and per address: the others are refused (429) before their
+   * bodies are read, so that slow uploads cannot take every connection and file the service has;
+   * and the body of an upload let through must keep a minimum rate. The place is given back once
+   * the upload is answered.
+   */
+  const uploadPlace: onRequestAsyncHookHandler = async (request, reply) => {
+    const release = uploadSlots.take(signedInUser(request).id, addressKey(request.ip));
+    if (release === undefined) {
+      abandon(request, reply);
+      throw new HttpError(429, MESSAGES.tooManyUploads);
+    }
+    reply.raw.once('close', release);
+    if (uploadRate !== undefined) holdToMinimumRate(request, reply, uploadRate);
+  };
+
+  app.post('/feedback/post_feedback_image_file', { onRequest: [signedIn, uploadPlace] }, upload('image'));
+  app.post('/feedback/post_feedback_video_file', { onRequest: [signedIn, uploadPlace] }, upload('video'));
 }

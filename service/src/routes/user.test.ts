@@ -83,7 +83,9 @@ describe('POST /user/login', () => {
     expect(body).toMatchObject({ username: account.name, role: account.role });
     expect(body._id).toMatch(/^[0-9a-f]{24}$/);
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(body.expireTime).toMatch(ISO);
+    // Every approved demo account expires in a year, but the Administrator, who may not lapse.
+    if (account.lasting === true) expect(body.expireTime).toBeNull();
+    else expect(body.expireTime).toMatch(ISO);
   });
 
   it.each([
@@ -149,6 +151,19 @@ describe('bearer tokens', () => {
     const first = await signIn(app, salt, STUDENT);
     await signIn(app, salt, STUDENT);
     expect((await as(first, { method: 'GET', url: `/user/${await idOf(STUDENT)}` })).statusCode).toBe(200);
+  });
+
+  it('are at most 20 an account: each sign-in beyond them ends the oldest session', async () => {
+    const id = await idOf(STUDENT);
+    const tokens: string[] = [];
+    for (let i = 0; i < 22; i++) tokens.push(await signIn(app, salt, STUDENT));
+    const statuses = await Promise.all(tokens.map(async (token) => (await as(token, { method: 'GET', url: `/user/${id}` })).statusCode));
+    expect(statuses).toEqual([401, 401, ...Array<number>(20).fill(200)]);
+    expect(await Promise.all(tokens.map(stored))).toEqual([false, false, ...Array<boolean>(20).fill(true)]);
+    // Another account's sessions are its own.
+    const other = await signIn(app, salt, OTHER_STUDENT);
+    expect((await as(other, { method: 'GET', url: `/user/${await idOf(OTHER_STUDENT)}` })).statusCode).toBe(200);
+    expect((await as(tokens[21] as string, { method: 'GET', url: `/user/${id}` })).statusCode).toBe(200);
   });
 
   it.each([
@@ -275,7 +290,9 @@ describe('sessions of an account that stops being usable', () => {
 describe('the last administrator', () => {
   const SECOND_ADMIN = '13800000007';
   const LAST = { message: '至少需要保留一名有效的管理员' };
-  type Second = 'none' | 'approved' | 'withdrawn' | 'expired';
+  const DAY = 24 * 60 * 60 * 1000;
+  /** The other Administrator: approved without expiry, approved until a day ahead, withdrawn, or expired. */
+  type Second = 'none' | 'approved' | 'expiring' | 'withdrawn' | 'expired';
 
   /** Adds a second Administrator in the given state (no route gives a role). */
   async function addSecondAdministrator(state: Exclude<Second, 'none'>) {
@@ -287,32 +304,49 @@ describe('the last administrator', () => {
       email: '',
       role: 'Administrator',
       valid: state !== 'withdrawn',
-      expireTime: state === 'expired' ? now - 24 * 60 * 60 * 1000 : null,
+      expireTime: state === 'expired' ? now - DAY : state === 'expiring' ? now + DAY : null,
       createTime: now,
       passwordHash: await hashPassword(digest(), TEST_PASSWORD_HASH_COST),
     });
   }
 
   const past = '2020-01-01T00:00:00.000Z';
+  const update = (token: string, id: string, payload: object) => as(token, { method: 'POST', url: `/user/update/${id}`, payload });
   const actions = {
-    withdraw: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { valid: false } }),
-    expire: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { expireTime: past } }),
+    withdraw: (token: string, id: string) => update(token, id, { valid: false }),
+    expire: (token: string, id: string) => update(token, id, { expireTime: past }),
+    // An expiry ahead lapses by itself, with nobody left who could renew it.
+    expireSoon: (token: string, id: string) => update(token, id, { expireTime: new Date(Date.now() + 3000).toISOString() }),
+    expireLater: (token: string, id: string) => update(token, id, { expireTime: new Date(Date.now() + 365 * DAY).toISOString() }),
     delete: (token: string, id: string) => bodylessPost(`/user/delete/${id}`, token),
-    renew: (token: string, id: string) => as(token, { method: 'POST', url: `/user/update/${id}`, payload: { expireTime: null } }),
+    renew: (token: string, id: string) => update(token, id, { expireTime: null }),
+    approve: (token: string, id: string) => update(token, id, { valid: true }),
   };
 
+  it('is the demo Administrator, approved without expiry', async () => {
+    const admin = (await listUsers()).find((user) => user.phone === Number(ADMIN));
+    expect(admin).toMatchObject({ role: 'Administrator', valid: true, expireTime: null });
+  });
+
   it.each([
-    // The only approved administrator, alone or beside administrators who cannot sign in.
+    // The only lasting administrator, alone or beside administrators who cannot sign in or will lapse.
     ['withdraw their own approval', 'none', 'withdraw', 403],
     ['set their own expiry into the past', 'none', 'expire', 403],
+    ['set their own expiry three seconds ahead', 'none', 'expireSoon', 403],
+    ['set their own expiry a year ahead', 'none', 'expireLater', 403],
     ['delete their own account', 'none', 'delete', 403],
     ['withdraw their own approval beside a withdrawn administrator', 'withdrawn', 'withdraw', 403],
     ['delete their own account beside an expired administrator', 'expired', 'delete', 403],
     ['set their own expiry into the past beside an expired administrator', 'expired', 'expire', 403],
+    ['set their own expiry ahead beside an administrator who expires tomorrow', 'expiring', 'expireLater', 403],
+    ['withdraw their own approval beside an administrator who expires tomorrow', 'expiring', 'withdraw', 403],
+    ['delete their own account beside an administrator who expires tomorrow', 'expiring', 'delete', 403],
     ['remove their own expiry', 'none', 'renew', 200],
-    // Beside another approved administrator.
+    ['approve themselves again', 'none', 'approve', 200],
+    // Beside another approved administrator without expiry.
     ['withdraw their own approval beside an approved administrator', 'approved', 'withdraw', 200],
     ['set their own expiry into the past beside an approved administrator', 'approved', 'expire', 200],
+    ['set their own expiry ahead beside an approved administrator', 'approved', 'expireLater', 200],
     ['delete their own account beside an approved administrator', 'approved', 'delete', 200],
   ] as const)('answers the administrator asking to %s (other administrator: %s; %s) with %i', async (_case, second: Second, action, status) => {
     if (second !== 'none') await addSecondAdministrator(second);
@@ -322,30 +356,49 @@ describe('the last administrator', () => {
 
     const reply = await actions[action](token, id);
     expect(reply.statusCode).toBe(status);
+    const after = await as(token, { method: 'GET', url: `/user/${id}` });
     if (status === 403) {
       expect(reply.json()).toEqual(LAST);
       // Nothing changed: the administrator is still signed in, and as they were.
-      expect((await as(token, { method: 'GET', url: `/user/${id}` })).json()).toEqual(before);
-    } else if (action === 'renew') {
-      expect((await as(token, { method: 'GET', url: `/user/${id}` })).json()).toMatchObject({ valid: true, expireTime: null });
+      expect(after.json()).toEqual(before);
+    } else if (action === 'renew' || action === 'approve') {
+      expect(after.json()).toMatchObject({ valid: true, expireTime: null });
+    } else if (action === 'expireLater') {
+      expect(after.json()).toMatchObject({ valid: true, expireTime: reply.json<PublicUser>().expireTime });
+      expect(reply.json<PublicUser>().expireTime).not.toBeNull();
     } else {
-      expect((await as(token, { method: 'GET', url: `/user/${id}` })).statusCode).toBe(401);
+      expect(after.statusCode).toBe(401);
       expect((await login(ADMIN)).statusCode).toBe(400);
     }
   });
 
-  it.each(['withdraw', 'expire', 'delete'] as const)('does not stop another administrator who may: %s', async (action) => {
+  it('lets an administrator whom an older database gave an expiry keep it, or drop it, but not move it', async () => {
+    const id = await idOf(ADMIN);
+    const expireTime = Date.now() + 30 * DAY;
+    await service.store.users.change(id, () => ({ update: { expireTime } }));
+    const token = await signIn(app, salt, ADMIN);
+    const same = new Date(expireTime).toISOString();
+    expect((await update(token, id, { valid: true, expireTime: same })).json()).toMatchObject({ valid: true, expireTime: same });
+    expect((await actions.expireLater(token, id)).json()).toEqual(LAST);
+    expect((await actions.renew(token, id)).json()).toMatchObject({ valid: true, expireTime: null });
+  });
+
+  it.each(['withdraw', 'expire', 'expireSoon', 'delete'] as const)('does not stop another administrator who may: %s', async (action) => {
     await addSecondAdministrator('approved');
     const target = await signIn(app, salt, ADMIN);
     const second = await signIn(app, salt, SECOND_ADMIN);
     const reply = await actions[action](second, await idOf(ADMIN));
     expect(reply.statusCode).toBe(200);
-    expect((await as(target, { method: 'GET', url: '/user/user_list' })).statusCode).toBe(401);
-    // The one left is now the last.
+    const targetAfter = (await as(target, { method: 'GET', url: '/user/user_list' })).statusCode;
+    expect(targetAfter).toBe(action === 'expireSoon' ? 200 : 401);
+    // The one left without expiry is now the last.
     const secondId = (await as(second, { method: 'GET', url: '/user/user_list' }))
       .json<{ users: PublicUser[] }>()
       .users.find((user) => user.phone === Number(SECOND_ADMIN))?._id as string;
-    expect((await actions.withdraw(second, secondId)).json()).toEqual(LAST);
+    for (const last of [actions.withdraw, actions.expireSoon, actions.delete]) {
+      const refused = await last(second, secondId);
+      expect([refused.statusCode, refused.json()]).toEqual([403, LAST]);
+    }
   });
 });
 

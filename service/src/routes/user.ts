@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   PasswordHasher,
@@ -16,6 +14,7 @@ import { isUniqueViolation } from '../db.ts';
 import type { Role, Store, UserRow } from '../db.ts';
 import { parseExpireTime, toIso } from '../dates.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import { removeMediaOfDeletedAccount, renameMediaOfWithdrawnAccount } from '../media_renaming.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore, addressKey } from '../rate_limit.ts';
 import type { LimitCheck, RateLimits } from '../rate_limit.ts';
 
@@ -103,15 +102,18 @@ async function findUser(store: Store, id: string): Promise<UserRow> {
 const LAST_ADMINISTRATOR = '至少需要保留一名有效的管理员';
 
 /**
- * Refuses (403) a change that would leave no approved, unexpired Administrator, since only an
- * Administrator can approve accounts: `before` is the account as it is, `after` as the change
- * would leave it (undefined when it is deleted), `administratorsBesides` how many other usable
- * Administrators there are.
+ * Refuses (403) a change that could leave the service without an administrator, now or later,
+ * since only an Administrator can approve accounts: unless another Administrator is lasting
+ * (approved, without expiry), an Administrator who may sign in cannot be withdrawn, deleted or
+ * given an expiry, in the past or ahead (one ahead lapses by itself, with no one left to renew
+ * it). `before` is the account as it is, `after` as the change would leave it (undefined when it
+ * is deleted), `lastingBesides` how many other lasting Administrators there are. A change that
+ * leaves approval and expiry as they were is never refused.
  */
-function keepAnAdministrator(before: UserRow, after: UserRow | undefined, administratorsBesides: number, now: number): void {
+function keepAnAdministrator(before: UserRow, after: UserRow | undefined, lastingBesides: number, now: number): void {
   if (before.role !== 'Administrator' || !accountUsable(before, now)) return;
-  if (after !== undefined && accountUsable(after, now)) return;
-  if (administratorsBesides === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
+  if (after !== undefined && after.valid === 1 && (after.expire_time === null || after.expire_time === before.expire_time)) return;
+  if (lastingBesides === 0) throw new HttpError(403, LAST_ADMINISTRATOR);
 }
 
 export interface UserRouteOptions {
@@ -136,10 +138,24 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
   await passwords.prepare();
   const attempts = options.attempts ?? new AttemptLimiter(new MemoryAttemptStore());
   const limits = options.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const checks = (request: FastifyRequest, phone: string, kind: 'signIn' | 'register'): LimitCheck[] => [
-    { limit: kind === 'signIn' ? limits.signInPerPhone : limits.registerPerPhone, key: `${kind}:phone:${phone}` },
-    { limit: kind === 'signIn' ? limits.signInPerAddress : limits.registerPerAddress, key: `${kind}:address:${addressKey(request.ip)}` },
-  ];
+  /**
+   * The counts an attempt goes under: failures for the number and from the address, and what
+   * turns out otherwise is taken back; `outcome`, counted from the address too, is taken back
+   * unless the attempt turns out so (a sign-in that gives a session, a registration of a number
+   * that has an account).
+   */
+  const checks = (request: FastifyRequest, phone: string, kind: 'signIn' | 'register') => {
+    const address = addressKey(request.ip);
+    const failures: LimitCheck[] = [
+      { limit: kind === 'signIn' ? limits.signInPerPhone : limits.registerPerPhone, key: `${kind}:phone:${phone}` },
+      { limit: kind === 'signIn' ? limits.signInPerAddress : limits.registerPerAddress, key: `${kind}:address:${address}` },
+    ];
+    const outcome: LimitCheck =
+      kind === 'signIn'
+        ? { limit: limits.signedInPerAddress, key: `signedIn:address:${address}` }
+        : { limit: limits.registerTakenPerAddress, key: `registerTaken:address:${address}` };
+    return { all: [...failures, outcome], failures: failures.map((check) => check.key), outcome: [outcome.key] };
+  };
 
   app.post<{ Body: LoginBody }>(
     '/user/login',
@@ -155,21 +171,28 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
     // Refusals are 400, never 401: the client reads 401 as "your token was rejected". Every attempt
     // counts against the number's and the address's limits (429 beyond them) until the password
     // proves right; a number without an account costs the same password check as a wrong password.
+    // A sign-in that gives a session counts against the address's limit of those instead.
     async (request, reply) => {
       const phone = String(request.body.username).trim();
-      const attempt = await attempts.attempt(checks(request, phone, 'signIn'));
+      const counts = checks(request, phone, 'signIn');
+      const attempt = await attempts.attempt(counts.all);
       if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
       const user = await store.users.byPhone(phone);
       const right =
         user === undefined
           ? await passwords.verifyWithoutAccount(request.body.password)
           : await passwords.verify(request.body.password, user.password_hash);
-      if (user === undefined || !right) throw new HttpError(400, LOGIN_REFUSAL.wrongCredentials);
-      await attempt.forget();
+      if (user === undefined || !right) {
+        await attempt.forget(counts.outcome);
+        throw new HttpError(400, LOGIN_REFUSAL.wrongCredentials);
+      }
+      await attempt.forget(counts.failures);
       // Only who knows the password learns the state of the account.
       const now = Date.now();
-      if (user.valid !== 1) throw new HttpError(400, LOGIN_REFUSAL.pending);
-      if (!accountUsable(user, now)) throw new HttpError(400, LOGIN_REFUSAL.expired);
+      if (user.valid !== 1 || !accountUsable(user, now)) {
+        await attempt.forget(counts.outcome);
+        throw new HttpError(400, user.valid !== 1 ? LOGIN_REFUSAL.pending : LOGIN_REFUSAL.expired);
+      }
 
       await store.tokens.deleteExpired(now);
       return {
@@ -189,7 +212,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
    * `errors` lists every reason the registration was refused, one `{ msg }` each,
    * in the order name, phone, password, email. New accounts await an administrator's
    * approval (valid false, no role, no expiry). Every request counts against the number's and
-   * the address's registration limits, beyond which it is refused with 429.
+   * the address's registration limits, beyond which it is refused with 429; one for a number that
+   * has an account counts against the address's limit of those too.
    */
   app.post<{ Body: RegisterBody }>(
     '/user/register',
@@ -210,7 +234,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
     async (request, reply) => {
       const username = request.body.username.trim();
       const phone = String(request.body.phone).trim();
-      const attempt = await attempts.attempt(checks(request, phone, 'register'));
+      const counts = checks(request, phone, 'register');
+      const attempt = await attempts.attempt(counts.all);
       if ('retryAfterMs' in attempt) refuseAttempt(reply, attempt.retryAfterMs);
       const { password } = request.body;
       const email = (request.body.email ?? '').trim();
@@ -223,16 +248,23 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (!PASSWORD_DIGEST.test(password)) reasons.push(REFUSAL.password);
       if (email !== '' && (email.length > 254 || !EMAIL.test(email))) reasons.push(REFUSAL.email);
 
-      const refuse = (messages: string[]) => ({
-        status: 422,
-        message: '注册失败',
-        errors: messages.map((msg) => ({ msg })),
-      });
+      // The person registering is told that the number has an account; that counts against the
+      // address's limit of such registrations, so that nobody finds out many numbers this way.
+      const refuse = async (messages: string[]) => {
+        if (!messages.includes(REFUSAL.phoneTaken)) await attempt.forget(counts.outcome);
+        return { status: 422, message: '注册失败', errors: messages.map((msg) => ({ msg })) };
+      };
       if (reasons.length > 0) return refuse(reasons);
 
       const now = Date.now();
       const id = newUserId(now);
-      const passwordHash = await passwords.hash(password);
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(password);
+      } catch (error) {
+        await attempt.forget(counts.outcome);
+        throw error;
+      }
       try {
         await store.users.insert({
           id,
@@ -248,8 +280,10 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       } catch (error) {
         // Another registration took the phone while the password was being hashed.
         if (isUniqueViolation(error)) return refuse([REFUSAL.phoneTaken]);
+        await attempt.forget(counts.outcome);
         throw error;
       }
+      await attempt.forget(counts.outcome);
       return { status: 200, username, _id: id, message: '注册成功' };
     },
   );
@@ -308,13 +342,13 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
         expireAt = expireTime;
       }
       const now = Date.now();
-      const changed = await store.users.change(id, now, (before, administratorsBesides) => {
+      const changed = await store.users.change(id, (before, lastingBesides) => {
         const after: UserRow = {
           ...before,
           ...(valid !== undefined && { valid: valid ? 1 : 0 }),
           ...(expireAt !== undefined && { expire_time: expireAt }),
         };
-        keepAnAdministrator(before, after, administratorsBesides, now);
+        keepAnAdministrator(before, after, lastingBesides, now);
         return {
           update: {
             ...(valid !== undefined && { valid }),
@@ -327,6 +361,10 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
         };
       });
       if (changed?.after === undefined) throw new HttpError(404, MESSAGES.noUser);
+      // Its results are no longer public: addresses of their media kept from before find nothing.
+      if (uploadDir !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
+        await renameMediaOfWithdrawnAccount(store, uploadDir, id);
+      }
       return publicUser(changed.after);
     },
   );
@@ -340,14 +378,14 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (me.id !== id && !hasRole(me, 'Administrator')) throw new HttpError(403, MESSAGES.forbidden);
       // The account goes with every token issued to it.
       const now = Date.now();
-      const deleted = await store.users.change(id, now, (before, administratorsBesides) => {
-        keepAnAdministrator(before, undefined, administratorsBesides, now);
+      const deleted = await store.users.change(id, (before, lastingBesides) => {
+        keepAnAdministrator(before, undefined, lastingBesides, now);
         return { delete: true };
       });
       if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
       // The account's uploads go with it. The id names an account that existed, so the folder
       // is one the service made itself.
-      if (uploadDir !== undefined) await rm(join(uploadDir, 'activity', id), { recursive: true, force: true });
+      if (uploadDir !== undefined) await removeMediaOfDeletedAccount(store, uploadDir, id);
       return { message: '数据已删除' };
     },
   );

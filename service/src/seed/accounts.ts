@@ -12,15 +12,17 @@ export interface DemoAccount {
   name: string;
   role: Role | null;
   password: string;
-  /** approved: valid for a year; pending: awaiting approval, no expiry; expired: expired yesterday. */
+  /** approved: valid for a year, unless `lasting`; pending: awaiting approval, no expiry; expired: expired yesterday. */
   state: DemoState;
+  /** Approved without expiry: the Administrator, since the last one may not lapse (see routes/user.ts). */
+  lasting?: true;
 }
 
 /** Demo accounts for local development and tests. A real deployment never seeds them. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { phone: '13800000001', name: '科学小明同学', role: null, password: DEMO_PASSWORD, state: 'approved' },
   { phone: '13800000002', name: '审核员老师', role: 'Auditor', password: DEMO_PASSWORD, state: 'approved' },
-  { phone: '13800000003', name: '管理员老师', role: 'Administrator', password: DEMO_PASSWORD, state: 'approved' },
+  { phone: '13800000003', name: '管理员老师', role: 'Administrator', password: DEMO_PASSWORD, state: 'approved', lasting: true },
   { phone: '13800000004', name: '等待审核同学', role: null, password: DEMO_PASSWORD, state: 'pending' },
   { phone: '13800000005', name: '过期账号同学', role: null, password: DEMO_PASSWORD, state: 'expired' },
   { phone: '13800000006', name: '科学小红同学', role: null, password: DEMO_PASSWORD, state: 'approved' },
@@ -58,7 +60,11 @@ export async function seedDemoAccounts(
       role: account.role,
       valid: account.state !== 'pending',
       expireTime:
-        account.state === 'approved' ? now + 365 * DAY_MS : account.state === 'expired' ? now - DAY_MS : null,
+        account.state === 'approved' && account.lasting !== true
+          ? now + 365 * DAY_MS
+          : account.state === 'expired'
+            ? now - DAY_MS
+            : null,
       createTime: now,
       passwordHash: hashes[index] as string,
     });

@@ -5,6 +5,7 @@ import { DOC_TYPES, TERM_FIELDS } from '../db.ts';
 import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../db.ts';
 import { DamagedImageError } from '../metadata.ts';
 import { SNIFF_BYTES, sniffFormat, storedBytes, storedName } from '../uploads.ts';
+import { VideoRefusal, cleanVideoBytes } from '../video.ts';
 import type { FileFormat } from '../uploads.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';
 
@@ -341,7 +342,7 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
 /**
  * Stores the demo results of `contentDir` for the demo accounts and copies their media into
  * `<uploadDir>/activity/<userID>/<resourceID>/` as uploads are stored: each file under a new
- * random name, which the stored result lists, photos without their metadata. A result's "rating"
+ * random name, which the stored result lists, photos and videos without their metadata. A result's "rating"
  * becomes likes given before this service kept them (no account's), so every demo account starts
  * without likes of its own. Returns how many results were stored.
  */
@@ -360,6 +361,18 @@ export async function seedDemoFeedbacks(
     if (user !== undefined) userIds.set(seed.userPhone, user.id);
   }
   const seeds = loaded.filter((seed) => userIds.has(seed.userPhone));
+  // Videos are written anew as uploads are (video.ts); their previews are the seed's own pictures.
+  for (const seed of seeds) {
+    for (const file of seed.files) {
+      if (file.format.kind !== 'video') continue;
+      try {
+        file.bytes = (await cleanVideoBytes(file.bytes)).bytes;
+      } catch (error) {
+        if (error instanceof VideoRefusal) throw new SeedError(`the demo video ${file.name} of ${seed.userPhone} is refused: ${error.message}`);
+        throw error;
+      }
+    }
+  }
   const rows = seeds.map((seed): NewFeedback => {
     const userId = userIds.get(seed.userPhone) as string;
     const folder = join(options.uploadDir, 'activity', userId, seed.row.resourceId);

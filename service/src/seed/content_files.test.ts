@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, signIn } from '../testing.ts';
 import type { TestApp } from '../testing.ts';
 import { STORED_NAME } from '../uploads.ts';
+import { cleanVideoBytes } from '../video.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';
 
 // The seed content the service loads, checked as files: the loader and the client trust
@@ -375,6 +376,17 @@ describe('seed content documents', () => {
   it('files every labware item under the toolbox categories only', () => {
     expect(labware.filter((doc) => !texts(doc.firstType).every((t) => LABWARE_CATEGORIES.includes(t))).map(label)).toEqual([]);
   });
+
+  // The scales the client draws as three dots: difficulty 1 to 5, hazard 1 to 3.
+  it.each([
+    ['difficultyDegree', 5],
+    ['hazardDegree', 3],
+  ] as const)('rates every activity’s %s from 1 to %i', (member, scale) => {
+    const outside = activities.filter((doc) => !(Number.isInteger(doc[member]) && (doc[member] as number) >= 1 && (doc[member] as number) <= scale));
+    expect(outside.map(label)).toEqual([]);
+    // The whole scale is in use, so that the top of it is what the content means by it.
+    expect(Math.max(...activities.map((doc) => doc[member] as number))).toBe(scale);
+  });
 });
 
 describe('seed results', () => {
@@ -511,7 +523,7 @@ describe('seed content in the running service', () => {
     expect(reply.json<{ labwares: unknown[] }>().labwares).toHaveLength(4);
   });
 
-  it('stores the media of every demo result under new random names, the seed’s files as they are, served by those names only', async () => {
+  it('stores the media of every demo result under new random names, the seed’s photos as they are and its videos written anew, served by those names only', async () => {
     const admin = await signIn(app, service.salt, '13800000003');
     const reply = await app.inject({ method: 'GET', url: '/feedback/get_feedback_all?ifPublish=&limit=100', headers: { authorization: `Bearer ${admin}` } });
     const stored = new Map(
@@ -530,14 +542,15 @@ describe('seed content in the running service', () => {
         const sources = texts(doc[member]);
         const names = result[member];
         if (names.length !== sources.length) problems.push(`${label(doc)}: ${member} holds ${names.length} names for ${sources.length} files`);
-        sources.forEach((source, i) => {
+        for (const [i, source] of sources.entries()) {
           const name = String(names[i]);
           const extension = source.slice(source.lastIndexOf('.'));
+          const seedFile = readFileSync(join(resultMediaDir, String(doc.userPhone), String(doc.resourceID), source));
+          // A video is stored as an upload is: its packets in a container written anew (video.ts).
+          const expected = member === 'playVideos' ? (await cleanVideoBytes(seedFile)).bytes : seedFile;
           if (!STORED_NAME.test(name) || !name.endsWith(extension)) problems.push(`${label(doc)}: ${source} is stored as ${name}`);
-          else if (!readFileSync(join(folder, name)).equals(readFileSync(join(resultMediaDir, String(doc.userPhone), String(doc.resourceID), source)))) {
-            problems.push(`${label(doc)}: ${name} is not the seed's ${source}`);
-          }
-        });
+          else if (!readFileSync(join(folder, name)).equals(expected)) problems.push(`${label(doc)}: ${name} is not the seed's ${source}`);
+        }
       }
       const listed = [...result.playImages, ...result.playVideos, ...result.thumbnail].sort();
       if (readdirSync(folder).sort().join() !== listed.join()) problems.push(`${label(doc)}: the folder holds other files than the result lists`);

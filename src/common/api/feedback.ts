@@ -110,6 +110,12 @@ export class FeedbackAPI {
     return listing(await HttpUtil.get('/feedback/get_feedback_lookup/resource_user_id', context, { params }));
   }
 
+  /** A published result by its identifier, as its share link names it; any other is 404 "内容不存在". */
+  static async getSharedFeedback(context: unknown, feedbackID: string): Promise<JsonObject> {
+    const body = asObject(await HttpUtil.get(`/feedback/shared/${encodeURIComponent(feedbackID)}`, context), 'shared result');
+    return asObject(body['feedback'], '"feedback"');
+  }
+
   /** Results grouped by the activities whose title matches `title`. */
   static async getRelateResourceTitle(context: unknown, title: string): Promise<RelatedTitlesReply> {
     const body = asObject(await HttpUtil.get('/null/search', context, { params: { title } }), 'results by title');

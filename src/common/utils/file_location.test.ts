@@ -51,9 +51,9 @@ describe('file addresses', () => {
     ['the offline activity picture', () => offlineActivityPictureUrl(), `${O}/quarzel_file/zmqh.png`],
     ['the user agreement', () => appFileUrl(USER_AGREEMENT_FILE), `${O}/app_file/user_agreement.html`],
     ['the privacy policy', () => appFileUrl(USER_PRIVACY_FILE), `${O}/app_file/user_privacy.html`],
-    ['the share link of an activity', () => shareLinkUrl('activity', 'a1'), `${O}/share/activity/a1`],
-    ['the share link of a result', () => shareLinkUrl('feedback', 'f1'), `${O}/share/feedback/f1`],
-    ['an identifier stays one path segment', () => shareLinkUrl('topic', '../x?y'), `${O}/share/topic/..%2Fx%3Fy`],
+    ['the share link of an activity', () => shareLinkUrl('activity', 'a1'), `${O}/activity/a1`],
+    ['the share link of a result', () => shareLinkUrl('feedback', 'f1'), `${O}/feedback/f1`],
+    ['an identifier stays one path segment', () => shareLinkUrl('topic', '../x?y'), `${O}/topic/..%2Fx%3Fy`],
   ] satisfies [string, () => string, string][])('%s', (_name, address, expected) => {
     expect(address()).toBe(expected);
   });

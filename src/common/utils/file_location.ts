@@ -1,3 +1,4 @@
+import { recordAddress, type RecordAddressType } from './addresses';
 import { HttpUtil } from './http';
 
 /*
@@ -115,9 +116,15 @@ export function resultCardPictureUrl(result: ResultPictures): string {
 }
 
 /** The kinds of records a share link can open. */
-export type ShareType = 'activity' | 'topic' | 'labware' | 'feedback';
+export type ShareType = RecordAddressType;
 
-/** The link the share button sends along: the service serves the app there, and the app opens the record. */
+/** The origin of the app's pages: the page's own (the service's where there is no page, in tests). */
+const pageOrigin = (): string => (typeof location === 'undefined' ? origin() : location.origin);
+
+/**
+ * The link the share button sends along: the address of the record's page, at the origin that
+ * serves the app's pages (the same as the service's unless `serviceOrigin` names another).
+ */
 export function shareLinkUrl(type: ShareType, id: string): string {
-  return `${origin()}/share/${type}/${encodeURIComponent(id)}`;
+  return `${pageOrigin()}${recordAddress(type, id)}`;
 }

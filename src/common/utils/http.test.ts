@@ -6,7 +6,17 @@ import { Global, PROFILE_KEY } from '../../global';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { h } from 'preact';
 import { setSignInPage } from './authentication';
-import { createErrorEntity, HttpError, HttpUtil, RECEIVE_TIMEOUT_MS, ServiceCallError, UPLOAD_RECEIVE_TIMEOUT_MS, type ErrorEntity, type HttpRequest } from './http';
+import {
+  createErrorEntity,
+  HttpError,
+  HttpUtil,
+  NETWORK_FAILED,
+  RECEIVE_TIMEOUT_MS,
+  ServiceCallError,
+  UPLOAD_RECEIVE_TIMEOUT_MS,
+  type ErrorEntity,
+  type HttpRequest,
+} from './http';
 import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
 import { StoredProfile } from './stored_profile';
@@ -130,6 +140,12 @@ describe('the error road', () => {
     ['500', '/status/500', 500, '服务器内部错误'],
     ['502', '/status/502', 502, '无效的请求'],
     ['503', '/status/503', 503, '服务器挂了'],
+    ['503 with the service’s reason', '/status/503?body=message', 503, '服务端的说明'],
+    ['408 with the service’s reason', '/status/408?body=message', 408, '服务端的说明'],
+    ['413 with the service’s reason', '/status/413?body=message', 413, '服务端的说明'],
+    ['415 with the service’s reason', '/status/415?body=message', 415, '服务端的说明'],
+    ['429 with the service’s reason', '/status/429?body=message', 429, '服务端的说明'],
+    ['429 without a message', '/status/429', 429, '未知错误'],
     ['504, which has no entry of its own', '/status/504', 504, '未知错误'],
     ['505', '/status/505', 505, '不支持HTTP协议请求'],
     ['a 3xx that is not followed', '/status/304', 304, '未知错误'],
@@ -173,12 +189,17 @@ describe('the error road', () => {
     expect([entity.code, entity.message]).toEqual([-1, '响应超时']);
   });
 
-  it('an address where nothing listens gives the transport’s own text', async () => {
+  it('an address where nothing listens tells the user of the network, and the log keeps the transport’s text', async () => {
     HttpUtil.init(closedOrigin);
-    const entity = await failure(HttpUtil.get('/anything', page));
-    expect(entity.code).toBe(-1);
-    expect(entity.message).toMatch(/ECONNREFUSED/);
-    expect(ToastUtils.shown?.text).toBe(entity.message);
+    const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const entity = await failure(HttpUtil.get('/anything', page));
+      expect([entity.code, entity.message]).toEqual([-1, NETWORK_FAILED]);
+      expect(ToastUtils.shown?.text).toBe(NETWORK_FAILED);
+      expect(log.mock.calls.flat().join('\n')).toMatch(/GET \/anything -> no reply \(transport: connect ECONNREFUSED/);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('a cancelled request is "请求取消"', async () => {
@@ -190,16 +211,21 @@ describe('the error road', () => {
   const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
   const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
   it.each([
-    ['undici, nothing listening: the system’s text', fetchFailed(systemError('connect ECONNREFUSED 10.0.0.1:80', 'ECONNREFUSED')), 'connect ECONNREFUSED 10.0.0.1:80'],
-    ['undici, several addresses failing together', fetchFailed(new AggregateError([new Error('connect ECONNREFUSED ::1:80'), new Error('connect ECONNREFUSED 127.0.0.1:80')])), 'connect ECONNREFUSED ::1:80; connect ECONNREFUSED 127.0.0.1:80'],
+    ['undici, nothing listening', fetchFailed(systemError('connect ECONNREFUSED 10.0.0.1:80', 'ECONNREFUSED')), NETWORK_FAILED],
+    ['undici, several addresses failing together', fetchFailed(new AggregateError([new Error('connect ECONNREFUSED ::1:80'), new Error('connect ECONNREFUSED 127.0.0.1:80')])), NETWORK_FAILED],
+    ['undici, a name that does not resolve', fetchFailed(systemError('getaddrinfo ENOTFOUND api.example.test', 'ENOTFOUND')), NETWORK_FAILED],
     ['undici’s connect time-out', fetchFailed(systemError('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), '连接超时'],
     ['the system’s connect time-out', fetchFailed(systemError('connect ETIMEDOUT 10.0.0.1:80', 'ETIMEDOUT')), '连接超时'],
     ['undici’s header time-out', fetchFailed(systemError('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT')), '响应超时'],
     ['undici’s body time-out, mid-reply', new TypeError('terminated', { cause: systemError('Body Timeout Error', 'UND_ERR_BODY_TIMEOUT') }), '响应超时'],
-    ['a browser’s fetch', new TypeError('Failed to fetch'), 'Failed to fetch'],
-  ])('a transport failure (%s) is told as its text or its time-out', (_name, cause, message) => {
+    ['a browser’s fetch', new TypeError('Failed to fetch'), NETWORK_FAILED],
+    ['XMLHttpRequest’s network error', new Error('网络错误'), NETWORK_FAILED],
+  ])('a transport failure (%s) is told as the network failing or as its time-out', (_name, cause, message) => {
     const request: HttpRequest = { method: 'GET', path: '/x', query: '', headers: {}, body: undefined, context: page };
-    expect(createErrorEntity(new HttpError(request, 'transport', undefined, cause))).toEqual({ code: -1, message });
+    const error = new HttpError(request, 'transport', undefined, cause);
+    expect(createErrorEntity(error)).toEqual({ code: -1, message });
+    // The transport's own words stay on the error, for the log.
+    expect(error.message).not.toBe('');
   });
 
   it('the caller of a failed call does not continue', async () => {

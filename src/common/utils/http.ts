@@ -323,6 +323,12 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   505: '不支持HTTP协议请求',
 };
 
+/**
+ * What the user is told of a failure without a reply (no network, a name that does not resolve, a
+ * refused connection, TLS): the transport's own text ("Failed to fetch") goes to the log only.
+ */
+export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
+
 /** Time-outs that Node's transport reports by itself, by their code. */
 const TRANSPORT_TIMEOUTS: Readonly<Record<string, string>> = {
   ETIMEDOUT: '连接超时',
@@ -348,9 +354,15 @@ function messageForStatus(status: number, body: unknown): string {
       return serverMessage(body) ?? '请求数据有误';
     case 403:
     case 404:
+    case 408:
     case 409:
+    case 413:
+    case 415:
+    case 429:
+    case 503:
       // The service says why (a role that may not, a record that was removed, a result that
-      // changed since it was looked at); without its words the status's own text stands. A bare
+      // changed since it was looked at, an upload too slow or too large, too many attempts, a
+      // video it cannot take in just now); without its words the status's own text stands. A bare
       // 404, such as a proxy's page for a path it does not know, means the service is out of reach.
       return serverMessage(body) ?? STATUS_MESSAGES[status] ?? '未知错误';
     default:
@@ -394,10 +406,11 @@ function messageForStatus(status: number, body: unknown): string {
  *
  * Aborting `HttpUtil.instance.cancelToken`, or the signal a caller gave with its upload, is
  * "请求取消"; an upload its caller withdrew shows no toast: the caller, who stopped it, tells the
- * user what became of it. Any other failure without a reply is the transport's own text: in Node
- * the system error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED
- * 127.0.0.1:3010`), in a browser the text of its fetch ("Failed to fetch" in Chromium);
- * XMLHttpRequest has no text for a network failure, so an upload's is "网络错误".
+ * user what became of it. Any other failure without a reply is `NETWORK_FAILED` for the user; the
+ * log line keeps the transport's own text: in Node the system error undici gives as the cause of
+ * its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in a browser the text of its fetch
+ * ("Failed to fetch" in Chromium); XMLHttpRequest has no text for a network failure, so an
+ * upload's reads "网络错误" there.
  */
 export function createErrorEntity(error: unknown): ErrorEntity {
   if (!(error instanceof HttpError)) return new ErrorEntity(-1, '未知错误');
@@ -416,7 +429,7 @@ export function createErrorEntity(error: unknown): ErrorEntity {
     }
     case 'transport': {
       const code = transportCode(error);
-      return new ErrorEntity(-1, (typeof code === 'string' ? TRANSPORT_TIMEOUTS[code] : undefined) ?? (error.message || '未知错误'));
+      return new ErrorEntity(-1, (typeof code === 'string' ? TRANSPORT_TIMEOUTS[code] : undefined) ?? NETWORK_FAILED);
     }
     default:
       return new ErrorEntity(-1, '未知错误');
@@ -427,7 +440,7 @@ export function createErrorEntity(error: unknown): ErrorEntity {
 function describeFailure(error: unknown): string {
   if (!(error instanceof HttpError)) return `request failed: ${error instanceof Error ? error.name : typeof error}`;
   const { method, path } = error.request;
-  const detail = error.reason === 'status' ? '' : ` (${error.reason})`;
+  const detail = error.reason === 'status' ? '' : error.reason === 'transport' ? ` (transport: ${error.message})` : ` (${error.reason})`;
   return `request failed: ${method} ${path} -> ${error.reply?.status ?? 'no reply'}${detail}`;
 }
 

@@ -40,6 +40,11 @@ export class PageState<P = Record<string, never>> {
     return true;
   }
 
+  /** Whether this page has a back-press rule of its own (it overrides `onWillPop`). */
+  get hasBackRule(): boolean {
+    return this.onWillPop !== PageState.prototype.onWillPop;
+  }
+
   /** @internal wiring used by `usePageState`. */
   attach(redraw: () => void): void {
     this.redraw = redraw;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toastsDuring } from '../../test_support/page_harness';
 import { connectClient, signInAs, startRecordingService, type RecordingService } from '../../test_support/recording_service';
 import { StoredProfile } from './stored_profile';
 import { settings } from '../../settings';
@@ -29,4 +30,28 @@ it.each([
   const userId = await reader();
   const seen = await svc.received('/userCounter/addCountOne', () => UserCounter.addCounter('page', id, type));
   expect(seen && [seen.method, seen.body]).toEqual(['POST', JSON.stringify({ userId, fromType: settings.clientKind, resourceType: type, resourceId: id })]);
+});
+
+describe('views the service does not count', () => {
+  let limited: RecordingService;
+  beforeAll(async () => {
+    // One view counts from this address; the reader's second view of a document never does.
+    limited = await startRecordingService({ viewLimits: { perAddress: { max: 1, windowMs: 60_000 } } });
+    await connectClient(limited);
+  });
+  afterAll(async () => {
+    await limited.close();
+    await connectClient(svc);
+  });
+
+  it('are answered as counted ones: the reader sees no message', async () => {
+    const listed = (await (await fetch(`${limited.url}/activity/docList_byPage?limit=2`)).json()) as { activities: { _id: string }[] };
+    const [first, second] = listed.activities.map((doc) => doc._id) as [string, string];
+    const replies: unknown[] = [];
+    const shown = await toastsDuring(async () => {
+      for (const id of [first, first, second]) replies.push((await UserCounter.addCounter('page', id, 'activity')).data);
+    });
+    expect(shown).toEqual([]);
+    expect(replies).toEqual([{ message: 'ok', count: 1 }, { message: 'ok', count: 1 }, { message: 'ok', count: 0 }]);
+  });
 });

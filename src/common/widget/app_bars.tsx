@@ -47,15 +47,19 @@ export function ShareIcon(props: { onPress: () => void }) {
 
 /**
  * A back arrow that closes the page and, for a record with an `id`, a share button: it shares
- * the title (the app's title when there is none) with the record's link.
+ * the title (the app's title when there is none) with the record's link, under `shareTitle` when
+ * one is given (the app's share title otherwise).
  */
-export function AppbarShareWidget(props: { title?: string; id?: string; shareType?: ShareType }) {
+export function AppbarShareWidget(props: { title?: string; id?: string; shareType?: ShareType; shareTitle?: string }) {
   const route = useContext(RouteContext);
   const actions: ComponentChildren[] = [];
   const { id } = props;
   if (id !== undefined && id !== '') {
     actions.push(
-      <ShareIcon key="share" onPress={() => void share(props.title || APP_TITLE, { linkUrl: shareLinkUrl(props.shareType ?? 'activity', id) })} />,
+      <ShareIcon
+        key="share"
+        onPress={() => void share(props.title || APP_TITLE, { linkUrl: shareLinkUrl(props.shareType ?? 'activity', id), ...(props.shareTitle ? { title: props.shareTitle } : {}) })}
+      />,
     );
   }
   return (

@@ -26,6 +26,8 @@ function RemoveIcon(props: { label: string; onPress: () => void }) {
 interface RowProps {
   picture: string;
   title: string;
+  /** The title ends in a count after two blanks, which must not collapse into one. */
+  counted?: boolean;
   white?: boolean;
   onOpen: () => void;
   /** Shown after the title, inside the tappable part. */
@@ -39,7 +41,7 @@ function CompactRow(props: RowProps) {
     <div class={props.white ? 'compact-row compact-row--white' : 'compact-row'}>
       <button type="button" class="compact-row__open" onClick={props.onOpen}>
         <span class="compact-row__picture">{imageCached(props.picture, 40, { width: 40 })}</span>
-        <span class="compact-row__title">{props.title}</span>
+        <span class={props.counted ? 'compact-row__title compact-row__title--count' : 'compact-row__title'}>{props.title}</span>
         {props.badge}
       </button>
       {props.trailing}
@@ -86,6 +88,7 @@ export function oneTopicItem(context: NavigationContext, showRemove: boolean, to
     <CompactRow
       key={topic.id}
       white
+      counted
       picture={topicCoverUrl(topic)}
       title={`${topic.title}  (${topic.activity?.length ?? 0})`}
       onOpen={() => openTopic(context, topic)}

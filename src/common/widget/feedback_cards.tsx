@@ -4,6 +4,7 @@ import { DocFavAPI } from '../api/doc_favourite';
 import type { JsonObject } from '../entity/json';
 import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { Global } from '../../global';
+import { resultPageAddress } from '../utils/addresses';
 import { goLoginPage } from '../utils/authentication';
 import { appIconUrl, resultCardPictureUrl, resultMediaUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
@@ -27,11 +28,19 @@ export const resultImageUrls = (result: UserFeedbackEntity): string[] => (result
 
 /**
  * Opens the page of one result over `context`, with the record the caller holds (nothing is
- * fetched) and without the owner's controls.
+ * fetched) and without the owner's controls. A published result's page has its address.
  */
-export function openFeedbackDetail(context: NavigationContext, feedbackID: string, feedback: UserFeedbackEntity): Promise<void> {
+export function openFeedbackDetail(
+  context: NavigationContext,
+  feedbackID: string,
+  feedback: UserFeedbackEntity,
+  options: { takeEntry?: boolean; still?: boolean } = {},
+): Promise<void> {
   return import('../../pages/details/feedback_detail').then((m) =>
-    NavigoatorUtils.pushPage(context, <m.FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={feedback} />),
+    NavigoatorUtils.pushPage(context, <m.FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={feedback} />, {
+      address: resultPageAddress(feedback, feedbackID),
+      ...options,
+    }),
   );
 }
 

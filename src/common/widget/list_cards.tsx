@@ -3,26 +3,21 @@ import type { LabwareEntity } from '../entity/labware';
 import type { TopicEntity } from '../entity/topic';
 import { activityCoverUrl, labwareCoverUrl, topicCoverUrl } from '../utils/file_location';
 import { useRouteContext } from '../utils/page_state';
+import { DIFFICULTY_SCALE, HAZARD_SCALE, ratingDots, takeUpTimeText } from '../utils/ratings';
 import { duSetWidth } from '../utils/screen';
-import { Dot, imageCached } from './images';
+import { imageCached } from './images';
 import { openRecord, type RecordType } from './open_record';
+import { DifficultyRating, HazardRating } from './ratings';
 import './cards.css';
 
 /** The text the service writes when a record has no description. */
 export const NO_DESCRIPTION = '简介不能为空';
 
-const RED = '#f44336';
-const LIGHT_GREY = '#e0e0e0';
-
-function Rating(props: { label: string }) {
-  return (
-    <span class="list-card__rating">
-      {props.label}
-      <Dot color={RED} />
-      <Dot color={LIGHT_GREY} />
-      <Dot color={LIGHT_GREY} />
-    </span>
-  );
+/** The ratings an activity card shows: those the record has. */
+export interface CardRatings {
+  difficultyDegree?: number | undefined;
+  hazardDegree?: number | undefined;
+  takeUpTime?: string | undefined;
 }
 
 interface ListCardProps {
@@ -34,6 +29,23 @@ interface ListCardProps {
   panelColor: string;
   /** Activities show the difficulty, hazard and time row; topics leave a gap instead. */
   middle: 'rating' | 'gap' | 'none';
+  /** The activity's own ratings; a rating it does not have is not drawn, nor the row without any. */
+  ratings?: CardRatings;
+}
+
+const hasRating = (value: number | undefined, scale: number): boolean => ratingDots(value, scale) !== undefined;
+
+function RatingsRow(props: { ratings: CardRatings | undefined }) {
+  const r = props.ratings ?? {};
+  const time = takeUpTimeText(r.takeUpTime);
+  if (!hasRating(r.difficultyDegree, DIFFICULTY_SCALE) && !hasRating(r.hazardDegree, HAZARD_SCALE) && time === undefined) return null;
+  return (
+    <div class="list-card__ratings">
+      <DifficultyRating value={r.difficultyDegree} class="list-card__rating" />
+      <HazardRating value={r.hazardDegree} class="list-card__rating" />
+      {time !== undefined && <span class="list-card__rating">{time}</span>}
+    </div>
+  );
 }
 
 /**
@@ -51,13 +63,7 @@ function ListCard(props: ListCardProps) {
           {imageCached(props.cover, duSetWidth(130), { width: '100%' })}
         </div>
       </div>
-      {props.middle === 'rating' && (
-        <div class="list-card__ratings">
-          <Rating label="难度:" />
-          <Rating label="危险度:" />
-          <span class="list-card__rating">20分钟</span>
-        </div>
-      )}
+      {props.middle === 'rating' && <RatingsRow ratings={props.ratings} />}
       {props.middle === 'gap' && <div class="list-card__gap10" />}
       <h3 class="list-card__title">
         <button type="button" class="list-card__title-button" onClick={open}>
@@ -71,7 +77,18 @@ function ListCard(props: ListCardProps) {
 
 export function ActivityListItemWidget(props: { activity: ActivityEntity; panelColor: string }) {
   const a = props.activity;
-  return <ListCard type="activity" id={a.id} title={a.title} description={a.description} cover={activityCoverUrl(a)} panelColor={props.panelColor} middle="rating" />;
+  return (
+    <ListCard
+      type="activity"
+      id={a.id}
+      title={a.title}
+      description={a.description}
+      cover={activityCoverUrl(a)}
+      panelColor={props.panelColor}
+      middle="rating"
+      ratings={{ difficultyDegree: a.difficultyDegree, hazardDegree: a.hazardDegree, takeUpTime: a.takeUpTime }}
+    />
+  );
 }
 
 export function TopicListItemWidget(props: { topic: TopicEntity; panelColor: string }) {

@@ -3,6 +3,7 @@ import { DocAPI } from '../api/doc';
 import { ActivityEntity } from '../entity/activity';
 import type { JsonObject } from '../entity/json';
 import { LabwareEntity } from '../entity/labware';
+import { recordAddress } from '../utils/addresses';
 import { TopicEntity } from '../entity/topic';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
 
@@ -27,9 +28,14 @@ const opening = new Set<string>();
  * card-sized form of a record, so every card asks for the whole one first. A failed fetch opens
  * nothing (the gateway has said why); a record that cannot be read opens nothing either, and the
  * promise rejects with its `JsonFormatError`. A second tap while the first one is still fetching
- * does nothing. `still`: the page appears in place instead of sliding in.
+ * does nothing. The page has the record's address; `still`: it appears in place instead of sliding in.
  */
-export async function openRecord(context: NavigationContext, type: RecordType, id: string | undefined, options: { still?: boolean } = {}): Promise<void> {
+export async function openRecord(
+  context: NavigationContext,
+  type: RecordType,
+  id: string | undefined,
+  options: { takeEntry?: boolean; still?: boolean } = {},
+): Promise<void> {
   if (id === undefined || id === '') return;
   const key = `${type}/${id}`;
   if (opening.has(key)) return;
@@ -37,7 +43,7 @@ export async function openRecord(context: NavigationContext, type: RecordType, i
   try {
     const [doc, page] = await Promise.all([DocAPI.getDocById(type, context, id), DETAIL_PAGES[type]()]);
     if (doc === undefined) return;
-    NavigoatorUtils.pushPage(context, page(doc), { still: options.still });
+    NavigoatorUtils.pushPage(context, page(doc), { address: recordAddress(type, id), ...options });
   } finally {
     opening.delete(key);
   }

@@ -96,17 +96,18 @@ export function SearchBarWidget(props: SearchBarProps) {
           ref={(el) => s._focusNode.attach(el)}
           onInput={(e) => s._onChange((e.currentTarget as HTMLInputElement).value)}
         />
+        {/* The search button stands at the field's right end, beside the clear icon, never over it. */}
+        {s._hasText && (
+          <button type="button" class="search-bar__go" onClick={() => s._onSearch(s._textController.text)}>
+            搜索
+          </button>
+        )}
         {s._hasText && (
           <_wrapGesture class="search-bar__clear" label="清除" onTap={() => s.clear()}>
             <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
               <path d="m7.8 6.4 4.2 4.2 4.2-4.2 1.4 1.4-4.2 4.2 4.2 4.2-1.4 1.4-4.2-4.2-4.2 4.2-1.4-1.4 4.2-4.2-4.2-4.2Z" fill="#bdbdbd" />
             </svg>
           </_wrapGesture>
-        )}
-        {s._hasText && (
-          <button type="button" class="search-bar__go" onClick={() => s._onSearch(s._textController.text)}>
-            搜索
-          </button>
         )}
       </div>
     </form>

@@ -5,9 +5,11 @@ import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
 import { asObject, reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
+import { resultPageAddress } from '../../common/utils/addresses';
 import { goLoginPage } from '../../common/utils/authentication';
 import { activityCoverUrl } from '../../common/utils/file_location';
 import { NavigoatorUtils, showDialog } from '../../common/utils/navigator';
+import { DIFFICULTY_SCALE, HAZARD_SCALE, ratingDots, takeUpTimeText } from '../../common/utils/ratings';
 import { PageState, useOnScreen, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
 import { StreamController } from '../../common/utils/stream';
@@ -15,7 +17,8 @@ import { ToastUtils } from '../../common/utils/toast';
 import { AppbarShareWidget } from '../../common/widget/app_bars';
 import { BookmarkArea, SIGN_IN_PAUSE_MS } from '../../common/widget/bookmark';
 import { IconFont, Iconfont } from '../../common/widget/icon_font';
-import { Dot, imageCached } from '../../common/widget/images';
+import { imageCached } from '../../common/widget/images';
+import { DifficultyRating, HazardRating } from '../../common/widget/ratings';
 import { Global } from '../../global';
 import { ActivityOtherAQWidget, ActivityOtherCJWTWidget, ActivityOtherFWCLWidget, ActivityOtherZSDWidget } from './activity_other';
 import './activity_detail_home.css';
@@ -168,7 +171,25 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
   async _openStartPage(): Promise<void> {
     this._takeInSignIn();
     const { ActivityDetailStartPage } = await import('./activity_detail_start');
-    NavigoatorUtils.pushPage(this, <ActivityDetailStartPage activity={this._activityEntity} ifCompleted={this._ifCompleted} feedbackID={this._feedbackID} />);
+    NavigoatorUtils.pushPage(
+      this,
+      <ActivityDetailStartPage
+        activity={this._activityEntity}
+        ifCompleted={this._ifCompleted}
+        feedbackID={this._feedbackID}
+        onFeedbackSaved={(result, feedbackID) => this.onFeedbackSaved(result, feedbackID)}
+      />,
+    );
+  }
+
+  /** A result was published from the steps page over this one: the entry shows it here too. */
+  onFeedbackSaved(result: UserFeedbackEntity, feedbackID: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._ifCompleted = true;
+      this._feedbackID = feedbackID;
+      this._myFeedbackEntity = result;
+    });
   }
 
   /**
@@ -231,7 +252,7 @@ export class ActivityDetailHomePageState extends PageState<ActivityDetailHomePag
     NavigoatorUtils.pushPageByFade(
       this,
       <FeedbackDetailPage feedbackID={this._feedbackID} feedbackEntity={result} showOwnerControls onDeleted={(deleted) => void this.onFeedbackDeleted(deleted)} />,
-      { opaque: false },
+      { opaque: false, address: resultPageAddress(result, this._feedbackID) },
     );
   }
 
@@ -308,17 +329,25 @@ export function detailMeta(subject: readonly string[] | undefined) {
 }
 
 const RED = '#f44336';
-const LIGHT_GREY = '#e0e0e0';
 const DEEP_ORANGE_LIGHT = '#ff8a65';
 
-function Rating(props: { label: string }) {
+/**
+ * The record's difficulty and hazard, each as three dots, and under them its time; a rating the
+ * record does not have is left out, and a line without any.
+ */
+function ratings(a: ActivityEntity) {
+  const time = takeUpTimeText(a.takeUpTime);
+  const rated = ratingDots(a.difficultyDegree, DIFFICULTY_SCALE) !== undefined || ratingDots(a.hazardDegree, HAZARD_SCALE) !== undefined;
   return (
-    <span class="activity-detail__rating">
-      {props.label}
-      <Dot color={RED} />
-      <Dot color={LIGHT_GREY} />
-      <Dot color={LIGHT_GREY} />
-    </span>
+    <div class="activity-detail__ratings">
+      {rated && (
+        <div class="activity-detail__rating-line">
+          <DifficultyRating value={a.difficultyDegree} class="activity-detail__rating" />
+          <HazardRating value={a.hazardDegree} class="activity-detail__rating" />
+        </div>
+      )}
+      {time !== undefined && <div class="activity-detail__time">{`用时: ${time}`}</div>}
+    </div>
   );
 }
 
@@ -337,13 +366,7 @@ function mainPanel(s: ActivityDetailHomePageState) {
       {detailMeta(a.subject)}
       <div class="detail-cover">{imageCached(activityCoverUrl(a), 150, { width: '100%', alt: a.title, eager: true })}</div>
       <div class="activity-detail__indications">
-        <div class="activity-detail__ratings">
-          <div class="activity-detail__rating-line">
-            <Rating label="难度:" />
-            <Rating label="危险度:" />
-          </div>
-          <div class="activity-detail__time">用时: 20分钟</div>
-        </div>
+        {ratings(a)}
         <BookmarkArea channel={s._bookmarkStreamController} initial={s._isInCollection} resourceID={a.id ?? ''} />
       </div>
       <p class="detail-description">{`  ${a.description?.[0] ?? ''}`}</p>

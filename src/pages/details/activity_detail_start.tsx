@@ -1,6 +1,7 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { ActivityEntity, Addition, Need, Step } from '../../common/entity/activity';
+import type { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { activityFileUrl } from '../../common/utils/file_location';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { AppbarShareWidget } from '../../common/widget/app_bars';
@@ -15,6 +16,8 @@ export interface ActivityDetailStartPageProps {
   /** The user's result record at that moment (may be empty). */
   feedbackID: string;
   activity: ActivityEntity;
+  /** Told the result saved from the panel at the end of the steps (the activity page shows it too). */
+  onFeedbackSaved?: ((result: UserFeedbackEntity, feedbackID: string) => void) | undefined;
 }
 
 /** A picture of the activity; one that cannot be loaded leaves its place empty. */
@@ -150,7 +153,12 @@ export class ActivityDetailStartPageState extends PageState<ActivityDetailStartP
           </p>
         ))}
         <div class="walk__gap30" />
-        <MyFeedbackShareOrMyPage activityEntity={a} ifCompletedFeedback={this._ifCompleted} feedbackID={this.props.feedbackID} />
+        <MyFeedbackShareOrMyPage
+          activityEntity={a}
+          ifCompletedFeedback={this._ifCompleted}
+          feedbackID={this.props.feedbackID}
+          onCompleted={(result, feedbackID) => this.props.onFeedbackSaved?.(result, feedbackID)}
+        />
       </Page>
     );
   }

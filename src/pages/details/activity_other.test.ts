@@ -24,10 +24,11 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   // Every document that arrived reports its view afterwards, without being waited for: let those
-  // reports land before the next test counts requests.
+  // reports land before the next test counts requests (a view of a document seen before is
+  // answered after the service's pause of a second).
   const answered = (path: (p: string) => boolean) => svc.requests.filter((r) => r.answered && path(pathOf(r.url))).length;
   const found = (p: string) => p.startsWith('/baike/') && p !== `/baike/${NO_SUCH_DOCUMENT}`;
-  await vi.waitFor(() => expect(answered((p) => p === '/userCounter/addCountOne')).toBe(answered(found)));
+  await vi.waitFor(() => expect(answered((p) => p === '/userCounter/addCountOne')).toBe(answered(found)), { timeout: 3000 });
 });
 
 /** The knowledge points page's state while it is shown; each test starts the loading itself. */

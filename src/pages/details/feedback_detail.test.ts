@@ -96,6 +96,31 @@ describe('the share switch', () => {
     expect(positions).toEqual(['bottom', 'bottom']);
   });
 
+  it('withdrawing a published result takes the fresh names of its media: the old addresses are gone, the new ones play', async () => {
+    const author = await signInAs('13800000001');
+    const record = await myResult(A.rocket);
+    expect([record.ifShare, record.ifPassShare]).toEqual([true, true]);
+    const { s } = open({ feedbackEntity: record, showOwnerControls: true });
+    const [before] = s._videoUrls;
+    const status = async (url: string | undefined) => (await fetch(String(url))).status;
+    expect(await status(before)).toBe(200);
+
+    expect(await toastsDuring(() => s.switchShare())).toEqual(['已关闭分享']);
+    const stored = await myResult(A.rocket);
+    expect([record.ifShare, record.playVideos, record.thumbnail]).toEqual([false, stored.playVideos, stored.thumbnail]);
+    expect(s._videoUrls).toEqual([resultMediaUrl(record, stored.playVideos![0]!)]);
+    expect(s._videoUrls).not.toEqual([before]);
+    expect([await status(before), await status(s._videoUrls[0])]).toEqual([404, 200]);
+
+    // Shared again, it awaits an audit: not public before either, so its names stay.
+    const unshared = [...s._videoUrls];
+    await s.switchShare();
+    expect(s._videoUrls).toEqual(unshared);
+    // Published again for the tests after this one.
+    await signInAs('13800000002');
+    await FeedbackAPI.auditFeedback('test', true, A.rocket, author.id ?? '');
+  });
+
   it('a failed call leaves the record as it was', async () => {
     await signInAs('13800000001');
     const record = await myResult(A.beans);

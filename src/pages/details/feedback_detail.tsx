@@ -1,5 +1,5 @@
 import { FeedbackAPI } from '../../common/api/feedback';
-import type { UserFeedbackEntity } from '../../common/entity/user_feedback';
+import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { Navigator, showDialog, type NavigationContext } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { ToastUtils } from '../../common/utils/toast';
@@ -63,6 +63,17 @@ export class FeedbackDetailPageState extends PageState<FeedbackDetailPageProps> 
   }
 
   /**
+   * What the share button sends with the result's link: its activity's title as the title, and
+   * the title with the thought as the text (the title alone without a thought; the app's share
+   * title and name when the activity is not known).
+   */
+  get shareContent(): { title: string; text: string } {
+    const activity = this.activityTitle;
+    const thought = (this.description ?? '').trim();
+    return { title: activity, text: activity && thought ? `${activity}：${thought}` : activity || thought };
+  }
+
+  /**
    * The person icon: asks for public sharing, or withdraws it. The record changes once the service
    * has taken the change; a failed call leaves it as it was.
    */
@@ -70,16 +81,41 @@ export class FeedbackDetailPageState extends PageState<FeedbackDetailPageProps> 
     if (this.sharing) return;
     this.sharing = true;
     const next = !(this._myFeedback.ifShare ?? false);
+    let reply: unknown;
     try {
-      await FeedbackAPI.updateFeedbackIfShare(this, this._feedbackID, next);
+      reply = (await FeedbackAPI.updateFeedbackIfShare(this, this._feedbackID, next)).data;
     } finally {
       this.sharing = false;
     }
     // The caller holds the same record: it sees the service's state even when this page has closed.
     this._myFeedback.ifShare = next;
+    this._takeMediaNames(reply);
     if (!this.mounted) return;
     this.setState();
     ToastUtils.showToastBottom(next ? SHARE_ON_TEXT : SHARE_OFF_TEXT);
+  }
+
+  /**
+   * A result that stops being public gets fresh names for its media (those it was public under
+   * answer nothing any more): the record, and the page, take the names of the reply's "doc" when
+   * it is this result and they changed. A reply without a readable one leaves the record as it was.
+   */
+  _takeMediaNames(reply: unknown): void {
+    let doc: UserFeedbackEntity;
+    try {
+      doc = UserFeedbackEntity.fromJson(typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['doc'] : undefined);
+    } catch {
+      return;
+    }
+    const f = this._myFeedback;
+    if ((doc.id ?? this._feedbackID) !== (f.id ?? this._feedbackID) || doc.userID !== f.userID || doc.resourceID !== f.resourceID) return;
+    const same = (a: string[] | undefined, b: string[] | undefined) => (a ?? []).join('\n') === (b ?? []).join('\n');
+    if (same(doc.playImages, f.playImages) && same(doc.playVideos, f.playVideos) && same(doc.thumbnail, f.thumbnail)) return;
+    f.playImages = doc.playImages;
+    f.playVideos = doc.playVideos;
+    f.thumbnail = doc.thumbnail;
+    this._videoUrls = this._hasVideos ? resultVideoUrls(f) : [];
+    this._imageUrls = this._hasImages ? resultImageUrls(f) : [];
   }
 
   /**
@@ -160,7 +196,7 @@ export function FeedbackDetailPage(props: FeedbackDetailPageProps) {
   const s = usePageState(() => new FeedbackDetailPageState(props));
   return (
     <div class="page feedback-detail">
-      <AppbarShareWidget id={s._myFeedback.id} shareType="feedback" />
+      <AppbarShareWidget id={s._myFeedback.id} shareType="feedback" title={s.shareContent.text} shareTitle={s.shareContent.title} />
       {_mainView(s)}
     </div>
   );

@@ -34,7 +34,7 @@ const hearts = (s: FeedbackListState) => s._cards.map((f) => [f.title, new Feedb
 
 async function loaded(): Promise<FeedbackListState> {
   const s = showState(new FeedbackListState({}));
-  await vi.waitFor(() => expect(s.pending).toBe(false));
+  await vi.waitFor(() => expect(s._load.phase).toBe('loaded'));
   return s;
 }
 
@@ -80,7 +80,7 @@ describe('the results tab', () => {
     const s = placeState(new FeedbackListState({}));
     HttpUtil.init(NOWHERE);
     const toasts = await toastsDuring(() => expect(s._getFeedbackList()).rejects.toBeInstanceOf(ServiceCallError));
-    expect([s._cards, s.pending, toasts.length]).toEqual([[], false, 1]);
+    expect([s._cards, s._load.phase, toasts.length]).toEqual([[], 'failed', 1]);
   });
 
   it('a reply that arrives after the tab was left changes nothing', async () => {

@@ -2,9 +2,11 @@ import type { VNode } from 'preact';
 import { FeedbackAPI, type FeedbackListing } from '../../common/api/feedback';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { NavigoatorUtils } from '../../common/utils/navigator';
+import { ListLoad } from '../../common/utils/list_load';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { TabBackPressRule } from '../../common/widget/exit_prompt';
 import { FeedbackItemPageWidget } from '../../common/widget/feedback_cards';
+import { listPlaceholder } from '../../common/widget/list_placeholder';
 import { SearchStaticBar } from '../../common/widget/search_bar';
 import { Global } from '../../global';
 import { useTabPage } from '../application/tab_host';
@@ -15,13 +17,16 @@ const searchPage = (): Promise<VNode> => import('../search/search').then((m) => 
 /** Only approved results are public: those whose audit passed. */
 export const isApproved = (result: UserFeedbackEntity): boolean => result.ifPassShare === true;
 
+/** What the tab says while no result is public. */
+export const NO_PUBLIC_RESULTS = '还没有公开的作品';
+
 export class FeedbackListState extends PageState<Record<string, never>> {
   /** Every record of the reply. */
   _feedbacks: UserFeedbackEntity[] = [];
   /** The records that get a card: the approved ones, in order. */
   _cards: UserFeedbackEntity[] = [];
   /** Until the listing has answered (or failed), a spinner stands in for the cards. */
-  pending = true;
+  readonly _load = new ListLoad(this);
   readonly backPress: TabBackPressRule;
 
   constructor(props: Record<string, never>, now?: () => number) {
@@ -38,14 +43,11 @@ export class FeedbackListState extends PageState<Record<string, never>> {
   }
 
   /** One page of the published results; a signed-in user's tell which of them the user likes. */
-  async _getFeedbackList(): Promise<void> {
-    try {
+  _getFeedbackList(): Promise<void> {
+    return this._load.run(async () => {
       const reply = Global.profile ? await FeedbackAPI.getFeedbackAllIfFav(this) : await FeedbackAPI.getFeedbackAllByPage(this);
       this._takeListing(reply);
-    } finally {
-      this.pending = false;
-      if (this.mounted) this.setState();
-    }
+    });
   }
 
   /** Every record is read before any is kept: a reply with one unreadable record changes nothing. */
@@ -80,8 +82,8 @@ export function FeedbackList() {
       </div>
       <div class="feedback-tab__strip" />
       <div class="feedback-tab__list">
-        {s.pending && s._cards.length === 0 ? (
-          <span class="spinner feedback-tab__spinner" role="progressbar" aria-label="加载中" />
+        {s._cards.length === 0 ? (
+          listPlaceholder(s._load.phase, NO_PUBLIC_RESULTS, () => void s._getFeedbackList(), <span class="spinner feedback-tab__spinner" role="progressbar" aria-label="加载中" />)
         ) : (
           <ul class="feedback-tab__cards" aria-label="活动作品">
             {s._cards.map((f, i) => (

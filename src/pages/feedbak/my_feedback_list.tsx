@@ -3,13 +3,17 @@ import { UserFeedbackEntity } from '../../common/entity/user_feedback';
 import { Navigator } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { StoredProfile } from '../../common/utils/stored_profile';
+import { ListLoad } from '../../common/utils/list_load';
 import { StreamController } from '../../common/utils/stream';
 import { BackArrow, ShareIcon, transparentAppBar } from '../../common/widget/app_bars';
 import { oneFeedbackItem } from '../../common/widget/compact_rows';
 import { share } from '../../common/widget/share';
-import { cardListSkeleton } from '../../common/widget/skeleton';
+import { listPlaceholder } from '../../common/widget/list_placeholder';
 import { PERSONAL_SHARE_TEXT } from './feedback_audit_list';
 import './my_feedback_list.css';
+
+/** What the page says while the user has no result of any activity. */
+export const NO_RESULTS_YET = '还没有实验结果';
 
 export interface MyFeedbackListProps {
   /** Told after each result that the user deleted here (the personal tab's preview follows). */
@@ -23,6 +27,7 @@ export class MyFeedbackListState extends PageState<MyFeedbackListProps> {
   _isSetting = false;
   /** A row position announced here leaves the list. */
   _bookmarkStreamController!: StreamController<number>;
+  readonly _load = new ListLoad(this);
 
   override initState(): void {
     this._bookmarkStreamController = new StreamController<number>();
@@ -40,14 +45,16 @@ export class MyFeedbackListState extends PageState<MyFeedbackListProps> {
   }
 
   /** Every record is read before any is kept: a reply with one unreadable record changes nothing. */
-  async _getMyFeedbackList(): Promise<void> {
-    const profile = await StoredProfile.getProfile();
-    // Signed out since the page opened: there is nobody whose results to list.
-    if (!profile) return;
-    const reply = await FeedbackAPI.getMyFeedbackAll(this, profile);
-    const records = reply.feedbacks.map((json) => UserFeedbackEntity.fromJson(json));
-    if (!this.mounted) return;
-    this.setState(() => (this._feedbacks = [...this._feedbacks, ...records]));
+  _getMyFeedbackList(): Promise<void> {
+    return this._load.run(async () => {
+      const profile = await StoredProfile.getProfile();
+      // Signed out since the page opened: there is nobody whose results to list.
+      if (!profile) return;
+      const reply = await FeedbackAPI.getMyFeedbackAll(this, profile);
+      const records = reply.feedbacks.map((json) => UserFeedbackEntity.fromJson(json));
+      if (!this.mounted) return;
+      this.setState(() => (this._feedbacks = [...this._feedbacks, ...records]));
+    });
   }
 
   /**
@@ -79,7 +86,7 @@ function _buildListView(s: MyFeedbackListState) {
   return (
     <div class="my-results__box">
       {s._feedbacks.length === 0 ? (
-        cardListSkeleton()
+        listPlaceholder(s._load.phase, NO_RESULTS_YET, () => void s._load.retry())
       ) : (
         <ul class="my-results__rows" aria-label="我的实验">
           {s._feedbacks.map((f, i) => (

@@ -106,15 +106,24 @@ describe('"分享活动成果"', () => {
     expect(routeTypes().filter((t) => t === PostEditPage)).toHaveLength(1);
   });
 
-  it('the composer closing re-reads the record: a completed one switches the panel to "我的实验结果"', async () => {
+  it('the composer closing re-reads the record: a completed one switches the panel to "我的实验结果" and is told to the page below', async () => {
     await signInAs('13800000001');
-    const s = panel(A.rainbow);
+    const told: [string | undefined, string][] = [];
+    const s = showState(
+      new MyFeedbackShareOrMyPageState({
+        activityEntity: activities.get(A.rainbow)!,
+        ifCompletedFeedback: false,
+        feedbackID: '',
+        onCompleted: (result, feedbackID) => told.push([result.description?.[0], feedbackID]),
+      }),
+    );
     await s._toShareMyFeedbackWidget();
     expect(s._ifCompletedFeedback).toBe(false);
     const mark = svc.requests.length;
     navigationStack.pop({ route: navigationStack.top }, { doc: {} });
     await vi.waitFor(() => expect(s._ifCompletedFeedback).toBe(true));
     expect(pathsSince(mark)).toEqual([CHECK]);
+    expect(told).toEqual([[expect.stringContaining('彩虹花'), s._feedbackID]]);
   });
 
   it('a record gone while the composer was open is made anew for the next result', async () => {

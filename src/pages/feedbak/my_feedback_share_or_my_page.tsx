@@ -2,6 +2,7 @@ import { FeedbackAPI } from '../../common/api/feedback';
 import type { ActivityEntity } from '../../common/entity/activity';
 import { reqId } from '../../common/entity/json';
 import { UserFeedbackEntity } from '../../common/entity/user_feedback';
+import { resultPageAddress } from '../../common/utils/addresses';
 import { goLoginPage } from '../../common/utils/authentication';
 import { NavigoatorUtils } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
@@ -17,6 +18,11 @@ export interface MyFeedbackShareOrMyPageProps {
   ifCompletedFeedback: boolean;
   /** The user's result record for the activity; may be empty when none is known yet. */
   feedbackID: string;
+  /**
+   * Told the saved result once the service reports it completed after the composer closed, so
+   * that the activity page below shows it too.
+   */
+  onCompleted?: ((result: UserFeedbackEntity, feedbackID: string) => void) | undefined;
 }
 
 /** The result panel at the end of the steps: to the composer, or to the user's result once it is completed. */
@@ -122,6 +128,7 @@ export class MyFeedbackShareOrMyPageState extends PageState<MyFeedbackShareOrMyP
     if (!this.mounted) return;
     this._feedbackID = feedbackID;
     this._feedbackStreamController.add(entity.ifCompleted === true);
+    if (entity.ifCompleted === true) this.props.onCompleted?.(entity, feedbackID);
   }
 
   /** "我的实验结果": the user's result, over the steps. Nothing opens when the service has none. */
@@ -135,7 +142,10 @@ export class MyFeedbackShareOrMyPageState extends PageState<MyFeedbackShareOrMyP
       const { FeedbackDetailPage } = await import('../details/feedback_detail');
       if (!this.mounted) return;
       const feedbackID = this._feedbackID || (entity.id ?? '');
-      NavigoatorUtils.pushPageByFade(this, <FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={entity} />, { opaque: false });
+      NavigoatorUtils.pushPageByFade(this, <FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={entity} />, {
+        opaque: false,
+        address: resultPageAddress(entity, feedbackID),
+      });
     });
   }
 }

@@ -3,6 +3,7 @@ import { DocAPI } from '../../common/api/doc';
 import { ActivityEntity } from '../../common/entity/activity';
 import type { JsonObject } from '../../common/entity/json';
 import { NavigoatorUtils } from '../../common/utils/navigator';
+import { ListLoad } from '../../common/utils/list_load';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { ToastUtils } from '../../common/utils/toast';
 import { ChipGroupController, ChoiceChips } from '../../common/widget/choice_chips';
@@ -10,13 +11,15 @@ import { Tint } from '../../common/widget/colors';
 import { ActivityListItemWidget } from '../../common/widget/list_cards';
 import { RefreshController, RefreshList } from '../../common/widget/refresh_list';
 import { SearchBarWidget } from '../../common/widget/search_bar';
-import { cardListSkeleton } from '../../common/widget/skeleton';
+import { listPlaceholder } from '../../common/widget/list_placeholder';
 import { mergeById, recordKey } from './list_merge';
 import './lists.css';
 
 export type ActivitySearchMode = 'searchList' | 'searchTitle' | 'searchSubSubject';
 
 export const NOTHING_FOUND = '没有搜索到你要的内容';
+/** What the list of all activities says when the service holds none. */
+export const NO_ACTIVITIES = '还没有活动';
 export const PAGE_SIZE = 10;
 
 /** The subject groups of the filter sheet, in order. */
@@ -48,6 +51,8 @@ export class ActivityListPageState extends PageState<Record<string, never>> {
   readonly _earthUniverseController = new ChipGroupController();
   readonly _engineeringController = new ChipGroupController();
   readonly _ageController = new ChipGroupController();
+  /** The latest load: while the list is empty, the skeleton shows only as long as it runs. */
+  readonly _load = new ListLoad(this);
 
   /** The subject groups' controllers in the order of `SUBJECT_GROUPS`. */
   get subjectControllers(): ChipGroupController[] {
@@ -62,30 +67,41 @@ export class ActivityListPageState extends PageState<Record<string, never>> {
     this._controller.dispose();
   }
 
-  async _loadActivityEntityByPageIfInMyCollection({ myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
-    const reply = await DocAPI.getDocListByPage('activity', this, myCurrentPage, PAGE_SIZE);
-    const page = toActivities(reply.activities ?? []);
-    this._activityEntityList = mergeById(this._activityEntityList, page);
-    if (this.mounted) this.setState();
+  _loadActivityEntityByPageIfInMyCollection({ myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
+    return this._load.run(async () => {
+      const reply = await DocAPI.getDocListByPage('activity', this, myCurrentPage, PAGE_SIZE);
+      const page = toActivities(reply.activities ?? []);
+      this._activityEntityList = mergeById(this._activityEntityList, page);
+      if (this.mounted) this.setState();
+    });
   }
 
-  async _getActivityListBySearchSubjectAgeByPageIfCollection(
+  _getActivityListBySearchSubjectAgeByPageIfCollection(
     filters: Readonly<Record<string, string>>,
     { myCurrentPage = 1 }: { myCurrentPage?: number } = {},
   ): Promise<void> {
-    const page = toActivities(await DocAPI.getDocBySearchByPageIfCollection(this, myCurrentPage, filters));
-    // Nothing found at all; a later page past the end only shows in the list's footer.
-    if (page.length === 0 && this._activityEntityList.length === 0) ToastUtils.showToast(NOTHING_FOUND);
-    this._activityEntityList = mergeById(this._activityEntityList, page);
-    if (this.mounted) this.setState();
+    return this._load.run(async () => {
+      const page = toActivities(await DocAPI.getDocBySearchByPageIfCollection(this, myCurrentPage, filters));
+      // Nothing found at all; a later page past the end only shows in the list's footer.
+      if (page.length === 0 && this._activityEntityList.length === 0) ToastUtils.showToast(NOTHING_FOUND);
+      this._activityEntityList = mergeById(this._activityEntityList, page);
+      if (this.mounted) this.setState();
+    });
   }
 
-  async _getActivityListBySearchTitle(text: string): Promise<void> {
-    const reply = await DocAPI.getDocBySearch('activity', this, titleFilter(text));
-    const list = toActivities(reply.activities ?? []);
-    this._activityEntityList = list;
-    if (list.length === 0) ToastUtils.showToast(NOTHING_FOUND);
-    if (this.mounted) this.setState();
+  _getActivityListBySearchTitle(text: string): Promise<void> {
+    return this._load.run(async () => {
+      const reply = await DocAPI.getDocBySearch('activity', this, titleFilter(text));
+      const list = toActivities(reply.activities ?? []);
+      this._activityEntityList = list;
+      if (list.length === 0) ToastUtils.showToast(NOTHING_FOUND);
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** What the empty list says once its load came: the listing of everything has none, or a search found none. */
+  get emptyText(): string {
+    return this._searchMode === 'searchList' ? NO_ACTIVITIES : NOTHING_FOUND;
   }
 
   /** The search bar's search: the list shows the activities whose title holds the text. */
@@ -278,7 +294,7 @@ export function ActivityListPage() {
       </div>
       <SearchRow text={s.searchRowText} onClose={() => s.openFreshList()} />
       {s._activityEntityList.length === 0 ? (
-        <div class="list-page__placeholder">{cardListSkeleton()}</div>
+        <div class="list-page__placeholder">{listPlaceholder(s._load.phase, s.emptyText, () => void s._load.retry())}</div>
       ) : (
         <RefreshList
           label="活动列表"

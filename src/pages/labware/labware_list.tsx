@@ -1,15 +1,19 @@
 import { DocAPI } from '../../common/api/doc';
 import { LabwareEntity } from '../../common/entity/labware';
+import { ListLoad } from '../../common/utils/list_load';
 import { PageState, usePageState } from '../../common/utils/page_state';
 import { ToastUtils } from '../../common/utils/toast';
 import { alternatingTint, Tint } from '../../common/widget/colors';
 import { LabwareListItemWidget } from '../../common/widget/list_cards';
 import { RefreshController, RefreshList } from '../../common/widget/refresh_list';
 import { SearchBarWidget } from '../../common/widget/search_bar';
-import { cardListSkeleton } from '../../common/widget/skeleton';
+import { listPlaceholder } from '../../common/widget/list_placeholder';
 import { NOTHING_FOUND, PAGE_SIZE } from '../home/activity_list';
 import { mergeById, recordKey } from '../home/list_merge';
 import '../home/lists.css';
+
+/** What the list of a category (or of all labware) says when it holds nothing. */
+export const NO_LABWARE = '还没有材料';
 
 /** All labware. */
 export const ALL_LABWARE = '{"title": ""}';
@@ -24,6 +28,8 @@ export class LabwareListPageState extends PageState<{ firstType?: string | undef
   _isBrowsing = true;
   _searchJson = ALL_LABWARE;
   _currentPage = 1;
+  /** The latest load: while the list is empty, the skeleton shows only as long as it runs. */
+  readonly _load = new ListLoad(this);
 
   override initState(): void {
     const { firstType } = this.props;
@@ -45,18 +51,27 @@ export class LabwareListPageState extends PageState<{ firstType?: string | undef
   }
 
   /** The list becomes exactly what arrived. */
-  async _loadLabwareEntityBySearchByPage(filter: string, { myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
-    const list = await this.fetch(filter, myCurrentPage);
-    this._labwareEntityList = list;
-    if (list.length === 0) ToastUtils.showToast(NOTHING_FOUND);
-    if (this.mounted) this.setState();
+  _loadLabwareEntityBySearchByPage(filter: string, { myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
+    return this._load.run(async () => {
+      const list = await this.fetch(filter, myCurrentPage);
+      this._labwareEntityList = list;
+      if (list.length === 0) ToastUtils.showToast(NOTHING_FOUND);
+      if (this.mounted) this.setState();
+    });
   }
 
   /** What arrived is added to the list. */
-  async _loadLabwareEntityBySearchFirstTypeByPage(filter: string, { myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
-    const page = await this.fetch(filter, myCurrentPage);
-    this._labwareEntityList = mergeById(this._labwareEntityList, page);
-    if (this.mounted) this.setState();
+  _loadLabwareEntityBySearchFirstTypeByPage(filter: string, { myCurrentPage = 1 }: { myCurrentPage?: number } = {}): Promise<void> {
+    return this._load.run(async () => {
+      const page = await this.fetch(filter, myCurrentPage);
+      this._labwareEntityList = mergeById(this._labwareEntityList, page);
+      if (this.mounted) this.setState();
+    });
+  }
+
+  /** What the empty list says once its load came: there is nothing to list, or a search found nothing. */
+  get emptyText(): string {
+    return this._isBrowsing ? NO_LABWARE : NOTHING_FOUND;
   }
 
   /** A title search; from the first one on, the gestures page through the matches. */
@@ -90,7 +105,7 @@ export function LabwareListPage(props: { firstType?: string | undefined }) {
         <SearchBarWidget withStatusBarInset onSearch={(text) => void s.onSearch(text)} />
       </div>
       {s._labwareEntityList.length === 0 ? (
-        <div class="list-page__placeholder">{cardListSkeleton()}</div>
+        <div class="list-page__placeholder">{listPlaceholder(s._load.phase, s.emptyText, () => void s._load.retry())}</div>
       ) : (
         <RefreshList
           label={props.firstType ?? '材料'}

@@ -7,11 +7,12 @@ import type { UserLoginResponseEntity } from '../../common/entity/user';
 import { TopicEntity } from '../../common/entity/topic';
 import { Navigator, type NavigationContext } from '../../common/utils/navigator';
 import { PageState, usePageState } from '../../common/utils/page_state';
+import { ListLoad } from '../../common/utils/list_load';
 import { StreamController } from '../../common/utils/stream';
 import { BackArrow, ShareIcon, transparentAppBar } from '../../common/widget/app_bars';
 import { oneActivityItem, oneTopicItem } from '../../common/widget/compact_rows';
 import { share } from '../../common/widget/share';
-import { cardListSkeleton } from '../../common/widget/skeleton';
+import { listPlaceholder } from '../../common/widget/list_placeholder';
 import { Global } from '../../global';
 import './my_collection_lists.css';
 
@@ -24,6 +25,10 @@ export abstract class CollectionListState<T> extends PageState<Record<string, ne
   /** Whether the cards show their remove control. */
   _isSetting = false;
   _bookmarkStreamController!: StreamController<number>;
+  /** The load of the entries: an empty list shows the skeleton only while it runs. */
+  readonly _load = new ListLoad(this);
+  /** What an empty list says once it has loaded. */
+  abstract readonly emptyText: string;
 
   override initState(): void {
     this._bookmarkStreamController = new StreamController<number>();
@@ -39,12 +44,14 @@ export abstract class CollectionListState<T> extends PageState<Record<string, ne
   abstract load(): Promise<void>;
 
   /** Replaces the entries with a reply's, every entry read before any is kept; nobody signed in loads nothing. */
-  protected async replaceWith(call: (profile: UserLoginResponseEntity) => Promise<JsonObject[]>, read: (json: JsonObject) => T): Promise<void> {
-    const profile = Global.profile;
-    if (!profile) return;
-    const entries = (await call(profile)).map(read);
-    if (!this.mounted) return;
-    this.setState(() => (this._entries = entries));
+  protected replaceWith(call: (profile: UserLoginResponseEntity) => Promise<JsonObject[]>, read: (json: JsonObject) => T): Promise<void> {
+    return this._load.run(async () => {
+      const profile = Global.profile;
+      if (!profile) return;
+      const entries = (await call(profile)).map(read);
+      if (!this.mounted) return;
+      this.setState(() => (this._entries = entries));
+    });
   }
 
   onData(position: number): void {
@@ -69,7 +76,12 @@ export abstract class CollectionListState<T> extends PageState<Record<string, ne
   }
 }
 
+export const NO_BOOKMARKED_ACTIVITIES = '还没有收藏的活动';
+export const NO_BOOKMARKED_TOPICS = '还没有收藏的专题';
+
 export class MyActvitiyCollectionListState extends CollectionListState<ActivityEntity> {
+  readonly emptyText = NO_BOOKMARKED_ACTIVITIES;
+
   load(): Promise<void> {
     return this._getMyActvitiyCollectionList();
   }
@@ -80,6 +92,8 @@ export class MyActvitiyCollectionListState extends CollectionListState<ActivityE
 }
 
 export class MyTopicCollectionListState extends CollectionListState<TopicEntity> {
+  readonly emptyText = NO_BOOKMARKED_TOPICS;
+
   load(): Promise<void> {
     return this._getMyTopicCollectionList();
   }
@@ -114,7 +128,7 @@ function CollectionListView<T extends { id?: string | undefined }>(props: { s: C
         </div>
         <div class="collections__box">
           {s._entries.length === 0 ? (
-            cardListSkeleton()
+            listPlaceholder(s._load.phase, s.emptyText, () => void s._load.retry())
           ) : (
             <ul class="collections__rows" aria-labelledby={headingId}>
               {s._entries.map((entry, i) => (

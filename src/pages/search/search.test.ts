@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectClient, pathOf, startRecordingService, type RecordingService } from '../../test_support/recording_service';
-import { freshStack, placeState, toastsDuring } from '../../test_support/page_harness';
+import { freshStack, NOWHERE, placeState, showState, toastsDuring } from '../../test_support/page_harness';
+import { HttpUtil, ServiceCallError } from '../../common/utils/http';
 import { ToastUtils } from '../../common/utils/toast';
 import { NOTHING_FOUND } from '../home/activity_list';
 import { flattenFeedbackGroups, SearchPageState } from './search';
@@ -59,11 +60,32 @@ describe('the search page', () => {
     expect(results.some((r) => r.in_activity?.['title'] === '水火箭')).toBe(false);
   });
 
+  it('a search that fails clears the matches of the one before at once, and leaves the area empty', async () => {
+    const s = showState(new SearchPageState({ searchType: 'activity', showTypeButtons: true }));
+    await s.onSearch('水');
+    expect(s._entityList?.records.length).toBeGreaterThan(0);
+    HttpUtil.init(NOWHERE);
+    const redraws = s.redraws;
+    const failing = s.onSearch('火');
+    // Cleared and redrawn before any reply: a failure, whose continuation never runs, finds it so.
+    expect([s._entityList, s._nothingFound, s.redraws]).toEqual([undefined, false, redraws + 1]);
+    await expect(failing).rejects.toBeInstanceOf(ServiceCallError);
+    expect([s._entityList, s._nothingFound]).toEqual([undefined, false]);
+  });
+
+  it('a search without a match says so in the result area until the next search finds some', async () => {
+    const s = placeState(new SearchPageState({ searchType: 'topic', showTypeButtons: true }));
+    expect(await toastsDuring(() => s.onSearch('没有这个专题'))).toEqual([NOTHING_FOUND]);
+    expect([s._entityList, s._nothingFound]).toEqual([undefined, true]);
+    await s.onSearch('水');
+    expect([s._entityList?.records.length, s._nothingFound]).toEqual([1, false]);
+  });
+
   it('a kind it does not know asks nothing and shows nothing', async () => {
     const s = placeState(new SearchPageState({ searchType: 'baike', showTypeButtons: false }));
     const since = svc.requests.length;
     expect(await toastsDuring(() => s.onSearch('水'))).toEqual([]);
-    expect([svc.requests.length - since, s._entityList]).toEqual([0, undefined]);
+    expect([svc.requests.length - since, s._entityList, s._nothingFound]).toEqual([0, undefined, false]);
   });
 });
 

@@ -9,6 +9,7 @@ import { ToastUtils } from '../../common/utils/toast';
 import { ChipGroupController, ChoiceChips } from '../../common/widget/choice_chips';
 import { Tint } from '../../common/widget/colors';
 import { FeedbackListItemWidget } from '../../common/widget/feedback_cards';
+import { EmptyList } from '../../common/widget/list_placeholder';
 import { ActivityListItemWidget, LabwareListItemWidget, TopicListItemWidget } from '../../common/widget/list_cards';
 import { SearchBarWidget } from '../../common/widget/search_bar';
 import { NOTHING_FOUND, titleFilter } from '../home/activity_list';
@@ -56,6 +57,8 @@ export class SearchPageState extends PageState<SearchPageProps> {
   _showTypeButtons: boolean;
   readonly _typeButtonController = new ChipGroupController();
   _entityList: SearchResults | undefined;
+  /** The latest search came back without a match: the result area says so. */
+  _nothingFound = false;
 
   constructor(props: SearchPageProps) {
     super(props);
@@ -69,9 +72,15 @@ export class SearchPageState extends PageState<SearchPageProps> {
     if (chosen) this.setState(() => (this._searchType = chosen[1]));
   }
 
-  /** The search bar's search: the old matches go, the new ones come when they arrive. */
+  /**
+   * The search bar's search: the old matches go at once, the new ones come when they arrive; a
+   * search that fails leaves the result area empty.
+   */
   onSearch(text: string): Promise<void> {
-    this._entityList = undefined;
+    this.setState(() => {
+      this._entityList = undefined;
+      this._nothingFound = false;
+    });
     return this._getEntityListBySearch(text);
   }
 
@@ -92,7 +101,8 @@ export class SearchPageState extends PageState<SearchPageProps> {
     }
     if (results !== undefined) {
       this._entityList = results.records.length === 0 ? undefined : results;
-      if (results.records.length === 0) ToastUtils.showToast(NOTHING_FOUND);
+      this._nothingFound = results.records.length === 0;
+      if (this._nothingFound) ToastUtils.showToast(NOTHING_FOUND);
     }
     if (this.mounted) this.setState();
   }
@@ -157,7 +167,9 @@ export function SearchPage(props: SearchPageProps) {
           <ChoiceChips variant="kind" label="搜索类型" chips={TYPE_BUTTONS.map(([label]) => label)} controller={s._typeButtonController} onSelected={(i) => s.selectType(i)} />
         </div>
       )}
-      <div class="search-page__scroll">{s._entityList !== undefined && buildSearchResultListWidget(s._entityList)}</div>
+      <div class="search-page__scroll">
+        {s._entityList !== undefined ? buildSearchResultListWidget(s._entityList) : s._nothingFound && <EmptyList text={NOTHING_FOUND} />}
+      </div>
     </div>
   );
 }

@@ -49,8 +49,8 @@ describe('a user row', () => {
   it.each([
     { who: 'a pending user without an end of validity', phone: '13800000004', shows: ['等待审核同学', 'null', '', '待审核'] },
     { who: 'the user who expired the day before the accounts were made', phone: '13800000005', shows: ['过期账号同学', 'null', '已过期', '已审核'] },
-    { who: 'the administrator, valid for a year', phone: '13800000003', shows: ['管理员老师', 'Administrator', '未过期', '已审核'] },
-    { who: 'a user without a role', phone: '13800000001', shows: ['科学小明同学', 'null', '未过期', '已审核'] },
+    { who: 'the administrator, without an end of validity', phone: '13800000003', shows: ['管理员老师', 'Administrator', '', '已审核'] },
+    { who: 'a user without a role, valid for a year', phone: '13800000001', shows: ['科学小明同学', 'null', '未过期', '已审核'] },
   ])('$who shows $shows', async ({ phone, shows: expected }) => {
     const json = await userJson(phone);
     // The moment the demo accounts were made.

@@ -23,7 +23,8 @@ async function record(phone: string): Promise<UserProfileEntity> {
 describe('the text forms of a user', () => {
   it.each([
     { phone: '13800000004', name: '等待审核同学', role: 'null', valid: 'false', hasEnd: false },
-    { phone: '13800000003', name: '管理员老师', role: 'Administrator', valid: 'true', hasEnd: true },
+    { phone: '13800000003', name: '管理员老师', role: 'Administrator', valid: 'true', hasEnd: false },
+    { phone: '13800000001', name: '科学小明同学', role: 'null', valid: 'true', hasEnd: true },
   ])('$name: role "$role", approval "$valid"', async ({ phone, name, role, valid, hasEnd }) => {
     const user = await record(phone);
     const end = hasEnd ? datePartText(user.expireTime!) : '';

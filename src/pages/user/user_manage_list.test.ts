@@ -53,15 +53,15 @@ describe('the user list', () => {
     expect(s._users).toEqual([]);
     await s.loading;
     expect(s._users.map((u) => [u.username, u.phone])).toEqual(DEMO_ACCOUNTS.map((a) => [a.name, Number(a.phone)]));
-    expect(s.redraws).toBe(1);
+    expect([s._load.phase, s.redraws]).toEqual(['loaded', 2]);
   });
 
-  it('an ordinary user is refused (403): the service’s reason, and the placeholder stays', async () => {
+  it('an ordinary user is refused (403): the service’s reason, and the empty list offers the load again', async () => {
     await signInAs('13800000001');
     const toasts = await toastsDuring(async () => {
       const s = showState(new UserManageListState({}));
       await expect(s.loading).rejects.toBeInstanceOf(ServiceCallError);
-      expect([s._users, s.redraws]).toEqual([[], 0]);
+      expect([s._users, s._load.phase]).toEqual([[], 'failed']);
     });
     expect(toasts).toEqual([MESSAGES.forbidden]);
   });
@@ -75,7 +75,7 @@ describe('the user list', () => {
     rewriteNextReply(LIST, (body) => ({ ...body, users: edit(body['users'] as JsonObject[]) }));
     const s = showState(new UserManageListState({}));
     await expect(s.loading).rejects.toBeInstanceOf(JsonFormatError);
-    expect([s._users, s.redraws]).toEqual([[], 0]);
+    expect([s._users, s._load.phase]).toEqual([[], 'failed']);
   });
 
   it('a list that arrives after the page closed changes nothing', async () => {

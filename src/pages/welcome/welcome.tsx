@@ -5,7 +5,7 @@ import { ApplicationPage } from '../application/application';
 
 const FEATURES = [
   { picture: 'feature_1.png', text: '建设权威海量科学活动案例数据库', space: 60 },
-  { picture: 'feature_2.png', text: '搜索、浏览览你感兴趣的科学活动', space: 40 },
+  { picture: 'feature_2.png', text: '搜索、浏览你感兴趣的科学活动', space: 40 },
   { picture: 'feature_3.png', text: '收藏、分享科学活动过程的喜悦片段', space: 40 },
 ] as const;
 
