@@ -17,13 +17,21 @@ const PHOTOS = ['IMG_20240501_073000.jpg', 'IMG_20240502_073512.jpg'].map((name)
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const FAILING = new Set(['serious', 'critical']);
 
-/** Waits until the transitions that run once (a page sliding in, a dialog fading in) are over: contrast is measured on the settled page. */
+/**
+ * Waits until the transitions that run once (a page sliding in, a dialog fading in) are over:
+ * contrast is measured on the settled page. Those of what is not drawn (a page covered by another,
+ * whose transitions stand still until it is shown again) are not waited for.
+ */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !target || target.checkVisibility({ visibilityProperty: true });
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, returningDevice, seedDevice, test } from './fixtures';
+import { expect, expectToast, returningDevice, seedDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 /** A long list mounts only the items near the screen; each says how long the whole list is. */
 const lengthOf = (list: ReturnType<Page['locator']>) => list.getByRole('listitem').first();
@@ -29,9 +28,9 @@ test('the home tab: search entry, banner, the newest activities and topics, and 
   await shot(page, 'home');
 
   await home.locator('.event-card').last().getByRole('button', { name: '想参加' }).click();
-  await expect(toast(page)).toHaveText('报名时间还没有开始');
+  await expectToast(page, '报名时间还没有开始');
   await home.getByRole('button', { name: '古人“钻木取火”' }).click();
-  await expect(toast(page)).toHaveText('活动已结束');
+  await expectToast(page, '活动已结束');
 });
 
 test('an activity cell opens its page; back returns to the home tab', async ({ page }) => {
@@ -39,7 +38,7 @@ test('an activity cell opens its page; back returns to the home tab', async ({ p
   const cell = page.getByRole('group', { name: '最新活动' }).locator('.grid-cell').first();
   const title = (await cell.locator('.grid-cell__title').textContent()) ?? '';
   await cell.click();
-  await expect(top(page).getByRole('heading', { name: title })).toBeVisible();
+  await expect(top(page).getByRole('heading', { level: 1, name: title })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
 });
@@ -77,7 +76,7 @@ test('the activity list pages on, filters by subject, searches by title', async 
   await expect(top(page).getByText('搜索:  火山')).toBeVisible();
   await expect(top(page).getByRole('listitem')).toHaveCount(1);
   await top(page).getByRole('button', { name: '火山喷发' }).click();
-  await expect(top(page).getByRole('heading', { name: '火山喷发' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { level: 1, name: '火山喷发' })).toBeVisible();
 });
 
 test('pulling the list down refreshes it', async ({ page }) => {
@@ -116,7 +115,7 @@ test('the topic list opens a topic page', async ({ page }) => {
   await top(page).getByRole('searchbox', { name: '搜索' }).press('Enter');
   await expect(lengthOf(list)).toHaveAttribute('aria-setsize', '1');
   await list.getByRole('button', { name: '神奇的水' }).click();
-  await expect(top(page).getByRole('heading', { name: '神奇的水' })).toBeVisible();
+  await expect(top(page).getByRole('heading', { level: 1, name: '神奇的水' })).toBeVisible();
 });
 
 test('the toolbox shows its seven categories; a category lists its labware', async ({ page }) => {
@@ -147,10 +146,13 @@ test('the toolbox shows its seven categories; a category lists its labware', asy
   ]);
   const first = (await list.locator('.list-card__title-button').first().textContent()) ?? '';
   await list.locator('.list-card__title-button').first().click();
-  await expect(top(page).getByRole('heading', { name: first })).toBeVisible();
+  await expect(top(page).getByRole('heading', { level: 1, name: first })).toBeVisible();
 
+  // Each back press once the page before it is there again.
   await page.goBack();
+  await expect(list).toBeVisible();
   await page.goBack();
+  await expect(tab.getByRole('button', { name: '搜索活动材料' })).toBeVisible();
   await tab.getByRole('button', { name: '搜索活动材料' }).click();
   await expect(lengthOf(top(page).getByRole('list', { name: '材料' }))).toHaveAttribute('aria-setsize', '10');
 });
@@ -176,7 +178,7 @@ test('search: activities first, another kind from the next search on', async ({ 
 
   await field.fill('没有这种东西');
   await field.press('Enter');
-  await expect(toast(page)).toHaveText('没有搜索到你要的内容');
+  await expectToast(page, '没有搜索到你要的内容');
   await expect(results).toHaveCount(0);
 });
 
@@ -192,10 +194,29 @@ test.describe('share links', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test('the linked page appears in place over the shell, so the browser counts it as the largest paint', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__largestPaints', { value: seen });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const element = (entry as PerformanceEntry & { element: Element | null }).element;
+          seen.push(element?.closest('.route')?.querySelector('h1')?.textContent ?? element?.className ?? '(removed)');
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await seedDevice(page, returningDevice);
+    await page.goto('/share/activity/659ce0e0fef6d6e8bbf0e2d7');
+    await expect(top(page).getByRole('heading', { level: 1, name: '彩虹糖实验' })).toBeVisible({ timeout: 15_000 });
+    await expect(top(page)).toHaveClass(/route--still/);
+    // The splash's icon is the first; the activity's cover or text comes after it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __largestPaints: string[] }).__largestPaints.at(-1))).toBe('彩虹糖实验');
+  });
+
   for (const path of ['/activity/000000000000000000000000', '/share/activity/000000000000000000000000']) {
     test(`a link to a record that does not exist (${path}) leaves the user on the shell with the service’s answer`, async ({ page }) => {
       await openApp(page, path);
-      await expect(toast(page)).toHaveText('内容不存在');
+      await expectToast(page, '内容不存在');
       await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
       expect(new URL(page.url()).pathname).toBe('/');
     });

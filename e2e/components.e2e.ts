@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, hashOf, seedDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, seedDevice, test } from './fixtures';
 
 const show = (page: Page, name: string, query = '') => page.goto(`/e2e/harness/harness.html?c=${name}${query}`);
 const events = (page: Page) => page.getByRole('list', { name: '事件' });
@@ -48,7 +48,7 @@ test.describe('shared components', () => {
     const control = page.getByRole('button', { name: '收藏', exact: true });
     await expect(control).toHaveAttribute('aria-pressed', 'false');
     await control.click();
-    await expect(page.getByRole('status')).toHaveText('请先登录用户');
+    await expectToast(page, '请先登录用户');
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible({ timeout: 5_000 });
   });
 
@@ -63,7 +63,7 @@ test.describe('shared components', () => {
     await show(page, 'bookmark', `&id=${activities.activities[0]!._id}`);
     await page.getByRole('button', { name: '收藏', exact: true }).click();
     await expect(page.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.getByRole('status')).toHaveText(/收藏/);
+    await expectToast(page, /收藏/);
     // A value on the page's channel shows a fresh control with that value.
     await page.getByRole('button', { name: '发布已收藏' }).click();
     await expect(page.getByRole('button', { name: '取消收藏' })).toBeVisible();
@@ -73,7 +73,7 @@ test.describe('shared components', () => {
     await seedDevice(page, { user_profile: JSON.stringify({ token: 'expired-token', username: '科学小明同学', id: 'u1', _id: 'u1', role: null }) });
     await show(page, 'bookmark');
     await page.getByRole('button', { name: '收藏', exact: true }).click();
-    await expect(page.getByRole('status')).toHaveText('没有权限');
+    await expectToast(page, '没有权限');
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBeNull();
     await page.goBack();
@@ -116,7 +116,7 @@ test.describe('shared components', () => {
     await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
     await show(page, 'bars');
     await page.getByRole('button', { name: '分享' }).click();
-    await expect(page.getByRole('status')).toHaveText('已复制分享内容，可粘贴发送给好友');
+    await expectToast(page, '已复制分享内容，可粘贴发送给好友');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^水火箭 http:\/\/127\.0\.0\.1:\d+\/activity\/a1$/);
   });
 
@@ -127,7 +127,7 @@ test.describe('shared components', () => {
     const button = page.getByRole('button', { name: '注册账号' });
     await expect(button).toHaveCSS('color', 'rgb(255, 255, 255)');
     await button.click();
-    await expect(page.getByRole('status')).toHaveText('你好，小明');
+    await expectToast(page, '你好，小明');
     await expect(page.getByLabel('加载中')).toBeVisible();
   });
 });

@@ -1,11 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, signedInDevice, test } from './fixtures';
+import { expect, expectToast, signedInDevice, test } from './fixtures';
 
 const MAGNET = '6695d9fc0cac440371b228a8'; // 磁铁钓鱼, four steps
 const PHOTOS = ['IMG_20240501_073000.jpg', 'IMG_20240502_073512.jpg', 'IMG_20240503_072846.jpg'].map(
   (name) => `service/seed/user_file/13800000001/66230c88f9d925a7614a3e71/${name}`,
 );
-const toast = (page: Page) => page.getByRole('status');
 const top = (page: Page) => page.locator('.route:not([inert])').last();
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
@@ -45,7 +44,7 @@ test('a result with three photos: pick, reorder by dragging, remove by dragging,
 
   // Nothing picked: "发布" says so.
   await top(page).getByRole('button', { name: '发布' }).click();
-  await expect(toast(page)).toHaveText('请选择图片或视频');
+  await expectToast(page, '请选择图片或视频');
 
   await top(page).getByRole('button', { name: '添加图片或视频' }).click();
   await page.getByRole('button', { name: '从相册选择' }).click();
@@ -88,7 +87,7 @@ test('a result with three photos: pick, reorder by dragging, remove by dragging,
   await top(page).getByPlaceholder('这一刻的想法...').fill('磁铁把小鱼都吸起来了');
   await expect(top(page).getByText('10/20')).toBeVisible();
   await top(page).getByRole('button', { name: '发布' }).click();
-  await expect(toast(page)).toHaveText('发布成功', { timeout: 15_000 });
+  await expectToast(page, '发布成功', { timeout: 15_000 });
   await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
   await shot(page, 'activity-after-publish');
 });
@@ -132,8 +131,17 @@ test.describe('the picking sheets', () => {
     await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
   });
 
-  test('a video from the album: compressed with its progress shown, then previewed, published and shown by its preview picture', async ({ page }) => {
+  test('a video from the album: compressed with its progress and the time it still takes shown, then previewed, published and shown by its preview picture', async ({ page }) => {
     test.setTimeout(90_000);
+    // Every text the preview shows while it compresses.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__previewTexts', { value: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('.video-preview__loading')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await openActivity(page, '67c95ab00c9d78f59436141d', '潜望镜');
     await top(page).getByRole('button', { name: '分享活动成果' }).click();
     await top(page).getByRole('button', { name: '添加图片或视频' }).click();
@@ -142,9 +150,12 @@ test.describe('the picking sheets', () => {
     await page.getByRole('button', { name: '视频', exact: true }).click();
     await (await chooser).setFiles('e2e/fixtures/media/clip_4x3.mp4');
     await expect(top(page).locator('video')).toBeVisible({ timeout: 60_000 });
+    const texts = await page.evaluate(() => (window as unknown as { __previewTexts: string[] }).__previewTexts);
+    expect(texts[0]).toBe('0.00%正在估算剩余时间');
+    expect(texts.some((t) => /^\d+\.\d\d%预计还需(\d+分)?\d+秒$/.test(t))).toBe(true);
     await shot(page, 'composer-video');
     await top(page).getByRole('button', { name: '发布' }).click();
-    await expect(page.getByRole('status')).toHaveText('发布成功', { timeout: 30_000 });
+    await expectToast(page, '发布成功', { timeout: 30_000 });
     await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
 
     // The user's own results show the video by a frame of it, not by the app's icon.

@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
+import { expect, expectToast, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 /** The page on top: the routes below it are inert. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
@@ -94,7 +93,7 @@ test.describe('the activity page', () => {
   test('"分享活动成果" without a signed-in user asks to sign in, then opens the sign-in page', async ({ page }) => {
     await openShared(page, `/share/activity/${ROCKET}`, '水火箭');
     await top(page).getByRole('button', { name: '分享活动成果' }).click();
-    await expect(toast(page)).toHaveText('请先登录用户');
+    await expectToast(page, '请先登录用户');
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible({ timeout: 5_000 });
   });
 
@@ -128,7 +127,7 @@ test.describe('the activity page', () => {
     await expect(top(page).locator('[data-asset-id]')).toHaveCount(1);
     await top(page).getByPlaceholder('这一刻的想法...').fill('指纹一圈一圈的');
     await top(page).getByRole('button', { name: '发布' }).click();
-    await expect(toast(page)).toHaveText('发布成功', { timeout: 15_000 });
+    await expectToast(page, '发布成功', { timeout: 15_000 });
 
     await expect(top(page).getByRole('button', { name: '我的实验结果' })).toBeVisible();
     await page.goBack();
@@ -198,7 +197,7 @@ test('after sign-in, a labware item is bookmarked, and its page shows it when op
   await openShared(page, `/share/labware/${STRAW}`, '吸管', true);
   await top(page).getByRole('button', { name: '收藏', exact: true }).click();
   await expect(top(page).getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(toast(page)).toHaveText(/收藏/);
+  await expectToast(page, /收藏/);
 
   await page.goto(`/share/labware/${STRAW}`);
   await expect(top(page).getByRole('heading', { level: 1, name: '吸管' })).toBeVisible({ timeout: 15_000 });

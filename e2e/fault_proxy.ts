@@ -9,7 +9,9 @@ export type Fault =
   /** Half of the request's body reaches the service, then the connections to both sides are cut. */
   | { kind: 'cut' }
   /** This reply, whatever the service would have said. */
-  | { kind: 'reply'; status: number; body: string };
+  | { kind: 'reply'; status: number; body: string }
+  /** The service's own reply, held back once it has come until the test lets it go (`releaseLate`). */
+  | { kind: 'late' };
 
 const jsonReply = (status: number, body: string): Fault => ({ kind: 'reply', status, body });
 
@@ -23,6 +25,7 @@ export const faults = {
   brokenJson: jsonReply(200, '{"activities":[{"_id":"66b183a0494a5e815f29bbc8","title":"制作'),
   /** A success with this JSON body. */
   json: (value: unknown): Fault => jsonReply(200, JSON.stringify(value)),
+  late: { kind: 'late' } as Fault,
 };
 
 interface Rule {
@@ -53,8 +56,9 @@ const endToEnd = (headers: IncomingHttpHeaders): IncomingHttpHeaders =>
 /**
  * A small HTTP proxy in front of the browser tests' service. It passes every request on as it
  * came, except those a test names by path (and query members): it holds them, cuts them in the
- * middle of their body, or answers them itself. The page is opened through it, and the client
- * calls the origin that served the page, so every request of the app goes through it.
+ * middle of their body, answers them itself, or holds back the service's answer. The page is
+ * opened through it, and the client calls the origin that served the page, so every request of the
+ * app goes through it.
  */
 export class FaultProxy {
   /** The requests that were not passed on, in arrival order. */
@@ -62,6 +66,8 @@ export class FaultProxy {
   private rules: Rule[] = [];
   private readonly waiting = new Set<{ path: string; count: number; resolve: () => void }>();
   private readonly agent = new Agent({ keepAlive: true });
+  /** Replies held back by a `late` fault, each written out when let go. */
+  private held: (() => void)[] = [];
   private readonly server = createServer((req, res) => this.handle(req, res));
   private readonly target: URL;
   url = '';
@@ -93,6 +99,13 @@ export class FaultProxy {
       this.waiting.add(w);
       this.notify();
     });
+  }
+
+  /** Lets every reply held back by a `late` fault go to the client. */
+  releaseLate(): void {
+    const held = this.held;
+    this.held = [];
+    for (const release of held) release();
   }
 
   async close(): Promise<void> {
@@ -137,6 +150,9 @@ export class FaultProxy {
       case 'cut':
         this.cut(req, record);
         return;
+      case 'late':
+        this.late(req, res, record);
+        return;
       case 'reply':
         req.resume();
         req.on('end', () => {
@@ -175,6 +191,24 @@ export class FaultProxy {
         this.notify();
       });
     });
+  }
+
+  /** Passes the request on whole; the service's reply, read whole, waits for `releaseLate`. */
+  private late(req: IncomingMessage, res: ServerResponse, record: FaultedRequest): void {
+    const upstream = this.forward(req, {}, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        this.held.push(() => {
+          res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
+          res.end(Buffer.concat(chunks));
+        });
+        this.faulted.push(record);
+        this.notify();
+      });
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
   }
 
   private forward(req: IncomingMessage, options: { agent?: Agent | false }, onReply: (reply: IncomingMessage) => void) {

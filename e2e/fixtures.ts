@@ -14,6 +14,7 @@ export interface CspViolation {
 }
 
 const CSP_BINDING = '__reportCspViolation';
+const TOAST_BINDING = '__reportToast';
 
 /**
  * Runs in every document before its own scripts: each violation is kept on `window` and reported
@@ -58,16 +59,19 @@ export const test = base.extend<{ cspViolations: CspViolation[] }>({
   /**
    * The Content-Security-Policy violations of the test's pages, in every context it opens: the
    * test fails at its end when there was any. A test that provokes one on purpose takes it out.
+   * The toasts of those pages are recorded too (`expectToast`).
    */
   cspViolations: [
     async ({ context, browser }, use) => {
       const seen: CspViolation[] = [];
       await watchCsp(context, seen);
+      await watchToasts(context);
       // Contexts a test opens itself (several users at once) are watched as well.
       const newContext = browser.newContext;
       browser.newContext = async (...args: Parameters<typeof newContext>) => {
         const opened = await newContext.apply(browser, args);
         await watchCsp(opened, seen);
+        await watchToasts(opened);
         return opened;
       };
       try {
@@ -115,27 +119,52 @@ export async function signedInDevice(page: Page, phone: string): Promise<void> {
   });
 }
 
+/** Every toast each page has shown, in order, and how many of them `expectToast` has looked at. */
+const toastLogs = new WeakMap<Page, { shown: string[]; checked: number }>();
+const toastLog = (page: Page) => {
+  let log = toastLogs.get(page);
+  if (!log) toastLogs.set(page, (log = { shown: [], checked: 0 }));
+  return log;
+};
+
 /**
- * Keeps the text of every toast the page shows from now on (toasts replace each other, so the one
- * on screen says nothing of those before it); `toastsShown` reads them.
+ * Runs in every document before its own scripts: tells the test the text of each toast as it
+ * appears. A toast stands a second or two, which a loaded machine can take to look once; the
+ * record keeps it.
  */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    Object.defineProperty(window, '__toasts', { value: shown });
-    new MutationObserver((records) => {
-      for (const r of records) {
-        for (const node of r.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          const toasts = node.matches('[role=status]') ? [node] : [...node.querySelectorAll('[role=status]')];
-          for (const t of toasts) shown.push(t.textContent ?? '');
-        }
+function listenForToasts(binding: string): void {
+  const report = (text: string) => void (window as unknown as Record<string, ((text: string) => Promise<void>) | undefined>)[binding]?.(text);
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const toasts = node.matches('[role=status]') ? [node] : [...node.querySelectorAll('[role=status]')];
+        for (const t of toasts) report(t.textContent ?? '');
       }
-    }).observe(document, { childList: true, subtree: true });
-  });
+    }
+  }).observe(document, { childList: true, subtree: true });
 }
 
-export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+async function watchToasts(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(TOAST_BINDING, ({ page }, text: string) => void toastLog(page).shown.push(text));
+  await context.addInitScript(listenForToasts, TOAST_BINDING);
+}
+
+/** The text of every toast the page has shown so far, in order (toasts replace each other on screen). */
+export const toastsShown = async (page: Page): Promise<string[]> => [...toastLog(page).shown];
+
+/**
+ * Waits until the page has shown a toast with `text` since the toast the last call found: by
+ * the record of toasts, not by the one on screen, which may have gone before a busy machine looked.
+ */
+export async function expectToast(page: Page, text: string | RegExp, options: { timeout?: number } = {}): Promise<void> {
+  const log = toastLog(page);
+  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t));
+  await expect
+    .poll(() => log.shown.slice(log.checked), { message: `a toast reading ${String(text)}`, timeout: options.timeout })
+    .toEqual(expect.arrayContaining([typeof text === 'string' ? text : expect.stringMatching(text)]));
+  log.checked += log.shown.slice(log.checked).findIndex(matches) + 1;
+}
 
 /**
  * Runs the app as installed from the home screen, in display mode standalone (Chromium has no

@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import { expect, signedInDevice, test } from './fixtures';
+import { expect, expectToast, signedInDevice, test } from './fixtures';
 
 const PHONE = '66e2a1d8f932d619db6dc7d8'; // 纸杯电话
 /** A phone photo whose EXIF says where it was taken. */
@@ -27,7 +27,7 @@ test('a result goes from the composer through the audit to the results tab, wher
   await (await chooser).setFiles(PHOTO);
   await top(author).getByPlaceholder('这一刻的想法...').fill('线拉直了才听得清');
   await top(author).getByRole('button', { name: '发布' }).click();
-  await expect(author.getByRole('status')).toHaveText('发布成功', { timeout: 15_000 });
+  await expectToast(author, '发布成功', { timeout: 15_000 });
   await expect(top(author).getByRole('button', { name: '我的实验结果' })).toBeVisible();
 
   // Not public before the audit.

@@ -51,6 +51,45 @@ function jpegFacts(bytes: Buffer): JpegFacts {
   return facts;
 }
 
+/** Where each of a quantisation table's 64 entries, stored in zig-zag order, stands in its 8 × 8 block. */
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36,
+  29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+/** The luminance table of the JPEG standard (Annex K), in block order: what an encoder scales by its quality. */
+const STANDARD_LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68,
+  109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/**
+ * The quality (1 to 100) a JPEG was written at, read back from its luminance table: each entry is
+ * the standard one scaled by 5000 / quality (below 50) or by 200 − 2 × quality (from 50 on), in
+ * percent; the median of the entries' scales gives the quality.
+ */
+function jpegQuality(bytes: Buffer): number {
+  let at = 2;
+  while (at < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    if (marker === 0xda) break;
+    const length = bytes.readUInt16BE(at + 2);
+    let table = at + 4;
+    while (marker === 0xdb && table < at + 2 + length) {
+      const precision = bytes[table]! >> 4;
+      const id = bytes[table]! & 0x0f;
+      const entries = Array.from({ length: 64 }, (_, i) => (precision ? bytes.readUInt16BE(table + 1 + 2 * i) : bytes[table + 1 + i]!));
+      if (id === 0) {
+        const scales = entries.map((q, i) => (100 * q) / STANDARD_LUMINANCE[ZIGZAG[i]!]!).sort((a, b) => a - b);
+        const scale = scales[32]!;
+        return Math.round(scale <= 100 ? (200 - scale) / 2 : 5000 / scale);
+      }
+      table += 1 + 64 * (precision ? 2 : 1);
+    }
+    at += 2 + length;
+  }
+  throw new Error('no luminance table');
+}
+
 const ORIENTATION = 0x0112;
 const GPS_IFD = 0x8825;
 const MAKE = 0x010f;
@@ -109,6 +148,21 @@ test.describe('photo compression', () => {
       const rgb = await page.evaluate(([px, py]) => window.mediaLab.pixelAt(window.mediaLab.compressed[0]!, px, py), [x, y] as const);
       expect(colorOf(rgb), `pixel ${x},${y}`).toBe(color);
     }
+  });
+
+  test('a compressed photo is written at JPEG quality 50; a thumbnail at 80', async ({ page }) => {
+    await show(page);
+    await page.getByLabel('压缩照片').setInputFiles(fixture('rotated_gps.jpg'));
+    await expect(events(page)).toHaveText(['压缩 rotated_gps.jpg → rotated_gps.jpg_temp.jpg']);
+    const out = Buffer.from(await page.evaluate(async () => Array.from(new Uint8Array(await window.mediaLab.compressed[0]!.arrayBuffer()))));
+    expect(jpegQuality(out)).toBe(50);
+
+    await fileInPage(page, 'rotated_gps.jpg', 'image/jpeg');
+    const thumb = await page.evaluate(async () => {
+      const asset = new window.mediaLab.GalleryAsset((window as unknown as { testFile: File }).testFile, 'image');
+      return Array.from(new Uint8Array(await (await fetch((await asset.thumbnailUrl())!)).arrayBuffer()));
+    });
+    expect(jpegQuality(Buffer.from(thumb))).toBe(80);
   });
 
   test('a file that is not a picture gives no compressed photo', async ({ page }) => {
@@ -226,22 +280,27 @@ test.describe('the camera screen', () => {
     expect(await liveTracks(page)).toBe(0);
   });
 
-  test('records a two-second video with sound; a recording under a second is refused on the screen', async ({ page }) => {
+  test('records a video of two seconds or more with sound; a recording under a second is refused on the screen', async ({ page }) => {
     test.setTimeout(45_000);
+    await page.clock.install();
     await watchStreams(page);
     await show(page);
     await page.getByRole('button', { name: '打开录像' }).click();
     await previewReady(page);
 
+    // No time passes on the page's clock between the two taps, however long a busy machine takes for them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByRole('button', { name: '录像', exact: true }).click();
     await page.getByRole('button', { name: '停止录像' }).click();
     await expect(page.getByRole('alert')).toHaveText('录像时间太短，请至少录制1秒');
     await expect(events(page)).toHaveCount(0);
 
+    // The recording itself runs in real time.
+    await page.clock.resume();
     await page.getByRole('button', { name: '录像', exact: true }).click();
-    await expect(page.getByRole('timer')).toHaveText('00:02 / 00:15', { timeout: 5_000 });
+    await expect(page.getByRole('timer')).toHaveText(/^00:(0[2-9]|1[0-4]) \/ 00:15$/, { timeout: 10_000 });
     await page.getByRole('button', { name: '停止录像' }).click();
-    await expect(events(page)).toHaveText([/^相机 video VID_\d{8}_\d{6}\.(webm|mp4) 2\.\ds$/]);
+    await expect(events(page)).toHaveText([/^相机 video VID_\d{8}_\d{6}\.(webm|mp4) ([2-9]|1[0-4])\.\ds$/]);
     const recording = await page.evaluate(async () => window.mediaLab.probe((await window.mediaLab.captured[0]!.file())!));
     expect(recording.video).not.toBeNull();
     expect(recording.audio).not.toBeNull();

@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, hashOf, returningDevice, seedDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, returningDevice, seedDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 /** The page on top: the routes below it are inert. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
 
@@ -19,7 +18,7 @@ test.describe('a request that gets no reply at all', () => {
     // The connection fails before any reply: Chromium's fetch rejects with "Failed to fetch".
     await page.route('**/activity/docList_byPage?*', (route) => route.abort('internetdisconnected'));
     await page.getByRole('region', { name: '首页' }).getByRole('button', { name: '查看全部 >' }).first().click();
-    await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+    await expectToast(page, '网络连接失败，请检查网络后重试');
     await expect(page.getByText('Failed to fetch')).toHaveCount(0);
     expect(log.some((line) => /GET \/activity\/docList_byPage -> no reply \(transport: Failed to fetch\)/.test(line))).toBe(true);
     await expect(top(page).getByRole('listitem')).toHaveCount(0);
@@ -71,7 +70,7 @@ test.describe('an empty list says so, and shows its skeleton only while it loads
       await mine.getByRole('region', { name: section }).getByRole('button', { name: '查看全部 >' }).click();
       await expect(top(page).getByRole('heading', { name: heading })).toBeVisible();
       if (section === '活动收藏') {
-        await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+        await expectToast(page, '网络连接失败，请检查网络后重试');
         await expect(top(page).getByText('加载失败')).toBeVisible();
         await expect(skeleton(page)).toHaveCount(0);
         await top(page).getByRole('button', { name: '重试' }).click();
@@ -118,7 +117,7 @@ test.describe('the search page', () => {
     await page.route('**/activity/search?*', (route) => route.abort('internetdisconnected'));
     await field.fill('火');
     await field.press('Enter');
-    await expect(toast(page)).toHaveText('网络连接失败，请检查网络后重试');
+    await expectToast(page, '网络连接失败，请检查网络后重试');
     await expect(results).toHaveCount(0);
     await expect(area).toHaveText('');
   });
@@ -157,7 +156,7 @@ test.describe('a shared result’s link', () => {
   test('a result that is not public says "内容不存在" and leaves the user on the shell', async ({ page }) => {
     await seedDevice(page, returningDevice);
     await page.goto(`/share/feedback/${SPROUTS}`);
-    await expect(toast(page)).toHaveText('内容不存在', { timeout: 15_000 });
+    await expectToast(page, '内容不存在', { timeout: 15_000 });
     await expect(page.getByRole('group', { name: '最新活动' })).toBeInViewport();
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, hashOf, returningDevice, seedDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, returningDevice, seedDevice, test } from './fixtures';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from '../scripts/settings.mjs';
 
@@ -101,7 +101,7 @@ test.describe('the personal tab by role', () => {
       const camera = mine(page).getByRole('button', { name: '我要创作活动' });
       await camera.scrollIntoViewIfNeeded();
       await camera.click();
-      await expect(toast(page)).toHaveText('你还没有开通创作权限');
+      await expectToast(page, '你还没有开通创作权限');
       await shot(page, `mine-${phone}-end`);
     });
   }
@@ -170,7 +170,7 @@ test('sign-out ends the session: the fresh shell is signed out and the service r
 
   await settings.getByRole('button', { name: '退出登录' }).click();
   await dialog.getByRole('button', { name: '退出' }).click();
-  await expect(toast(page)).toHaveText('已退出登录');
+  await expectToast(page, '已退出登录');
   await expect(top(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   expect(await page.evaluate(() => localStorage.getItem('kexue.user_profile'))).toBeNull();
   await top(page).getByRole('tab', { name: '我的' }).click();
@@ -223,7 +223,7 @@ test.describe('account deletion', () => {
     await first.getByRole('button', { name: '删除' }).click();
     await second.getByRole('button', { name: '确认删除' }).click();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await expect(toast(page)).toHaveText('用户数据已删除');
+    await expectToast(page, '用户数据已删除');
     // Signed in here until the pause has passed.
     await expect(settings.getByRole('heading', { level: 1, name: '设置中心' })).toBeVisible();
     await page.clock.fastForward(8000);
@@ -271,7 +271,7 @@ test('my results: the remove icon deletes a result after the dialog, and the per
   await remove.click();
   await shot(page, 'my-results-remove-dialog');
   await dialog.getByRole('button', { name: '删除' }).click();
-  await expect(toast(page)).toHaveText('已删除');
+  await expectToast(page, '已删除');
   await expect(rows).toHaveCount(1);
   await expect(rows).toContainText('吸管高塔');
   await shot(page, 'my-results-after-removal');

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, recordToasts, returningDevice, seedDevice, signedInDevice, test, toastsShown } from './fixtures';
+import { expect, expectToast, returningDevice, seedDevice, signedInDevice, test, toastsShown } from './fixtures';
 
 /**
  * The app where the network is poor or gone: its service worker keeps the app and what was read,
@@ -9,7 +9,6 @@ test.use({ serviceWorkers: 'allow' });
 // Each reload passes the returning user's splash (three seconds).
 test.describe.configure({ timeout: 90_000 });
 
-const toast = (page: Page) => page.getByRole('status');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 /** The page on top: the routes below it are inert. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
@@ -127,7 +126,7 @@ test.describe('reading offline', () => {
     }
 
     await latestActivities(page).nth(2).click();
-    await expect(toast(page)).toHaveText('离线时无法查看');
+    await expectToast(page, '离线时无法查看');
     await expect(top(page).getByRole('heading', { level: 1, name: third })).toHaveCount(0);
     await expect(page.getByText('Failed to fetch')).toHaveCount(0);
   });
@@ -172,7 +171,6 @@ test.describe('reading offline', () => {
 test.describe('changes offline', () => {
   test('a like is refused at once and nothing flips; it was never sent', async ({ page, context }) => {
     await signedInDevice(page, AUDITOR);
-    await recordToasts(page);
     await openHome(page);
     await workerKeeping(page);
     await page.getByRole('tab', { name: '作品' }).click();
@@ -187,7 +185,7 @@ test.describe('changes offline', () => {
     // The results tab shows what it had when it was read.
     await expect(like).toHaveText(count);
     await like.click();
-    await expect(toast(page)).toHaveText('离线时无法操作');
+    await expectToast(page, '离线时无法操作');
     await expect(like).toHaveAttribute('aria-pressed', 'false');
     await expect(like).toHaveText(count);
 
@@ -211,7 +209,7 @@ test.describe('changes offline', () => {
 
     await goOffline(context, page);
     await bookmark.click();
-    await expect(toast(page)).toHaveText('离线时无法操作');
+    await expectToast(page, '离线时无法操作');
     await expect(bookmark).toHaveAttribute('aria-pressed', before ?? 'false');
   });
 });
@@ -229,7 +227,7 @@ test('what was kept for one account is gone when it signs out: the next user see
   await page.getByRole('region', { name: '我的' }).getByRole('button', { name: '设置' }).click();
   await top(page).getByRole('button', { name: '退出登录' }).click();
   await page.getByRole('alertdialog', { name: '温馨提示' }).getByRole('button', { name: '退出' }).click();
-  await expect(toast(page)).toHaveText('已退出登录');
+  await expectToast(page, '已退出登录');
   await expect(top(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(() => page.evaluate(() => caches.has('kexue-private'))).toBe(false);
 
@@ -237,7 +235,7 @@ test('what was kept for one account is gone when it signs out: the next user see
   await page.reload();
   await page.getByRole('tab', { name: '作品' }).click({ timeout: 15_000 });
   // The results as that account saw them were its own; a visitor's were never read here.
-  await expect(toast(page)).toHaveText('离线时无法查看');
+  await expectToast(page, '离线时无法查看');
   await expect(page.getByRole('list', { name: '活动作品' })).toHaveCount(0);
 });
 

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, hashOf, signedInDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, signedInDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 /** The page on top: the routes below it are inert. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
@@ -74,7 +73,7 @@ test.describe('the results tab', () => {
   test('a visitor’s like asks to sign in first', async ({ page }) => {
     await show(page, 'tab');
     await card(page, '会走路的水').getByRole('button', { name: '点赞' }).click();
-    await expect(toast(page)).toHaveText('点赞需先登录');
+    await expectToast(page, '点赞需先登录');
     await expect(page.getByRole('heading', { name: '欢迎登录' })).toBeVisible();
   });
 
@@ -87,7 +86,7 @@ test.describe('the results tab', () => {
     await like.click();
     await expect(like).toHaveAttribute('aria-pressed', 'true');
     await expect(like).toHaveText('16');
-    await expect(toast(page)).toHaveText('点赞成功');
+    await expectToast(page, '点赞成功');
     await shot(page, 'results-tab-liked');
 
     await page.reload();

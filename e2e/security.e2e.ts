@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { buildApp } from '../service/src/app.ts';
 import { TEST_PASSWORD_HASH_COST } from '../service/src/testing.ts';
-import { expect, hashOf, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
 // @ts-expect-error plain ESM module without types
 import { loadSettings, root } from '../scripts/settings.mjs';
 
 const top = (page: Page) => page.locator('.route:not([inert])').last();
-const toast = (page: Page) => page.getByRole('status');
 
 /** Texts that would run if the client drew them as markup. */
 const HOSTILE = {
@@ -248,7 +247,7 @@ test.describe('what the client keeps of a user', () => {
     await page.getByLabel('密码', { exact: true }).fill('kexue2024');
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(toast(page)).toHaveText('登录成功');
+    await expectToast(page, '登录成功');
     const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('kexue.user_profile') ?? '{}') as { token?: string }).token);
     expect(token).toBeTruthy();
 
@@ -267,7 +266,7 @@ test.describe('what the client keeps of a user', () => {
     await mine.getByRole('button', { name: '设置' }).click();
     await top(page).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('alertdialog', { name: '温馨提示' }).getByRole('button', { name: '退出' }).click();
-    await expect(toast(page)).toHaveText('已退出登录');
+    await expectToast(page, '已退出登录');
     await expect(top(page).getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 
     const hash = hashOf('kexue2024');

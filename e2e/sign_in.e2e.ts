@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { asInstalledApp, expect, returningDevice, seedDevice, test } from './fixtures';
+import { asInstalledApp, expect, expectToast, returningDevice, seedDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 
 async function openMine(page: Page) {
   await page.goto('/');
@@ -19,19 +18,19 @@ test('a visitor signs in from the personal tab and the tab then shows the accoun
   await page.getByLabel('手机号').fill('13800000001');
   await page.getByLabel('密码', { exact: true }).fill('kexue2024');
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(toast(page)).toHaveText('请认真阅读并同意用户协议和安全协议');
+  await expectToast(page, '请认真阅读并同意用户协议和安全协议');
 
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await page.getByLabel('密码', { exact: true }).fill('wrong-password');
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(toast(page)).toHaveText('手机号或密码错误');
+  await expectToast(page, '手机号或密码错误');
   await expect(signIn).toBeVisible();
 
   await page.getByRole('button', { name: '显示密码' }).click();
   await expect(page.getByLabel('密码', { exact: true })).toHaveAttribute('type', 'text');
   await page.getByLabel('密码', { exact: true }).fill('kexue2024');
   await page.getByLabel('密码', { exact: true }).press('Enter');
-  await expect(toast(page)).toHaveText('登录成功');
+  await expectToast(page, '登录成功');
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
   await page.screenshot({ path: test.info().outputPath('signed-in.png') });
 
@@ -47,14 +46,14 @@ test('the sign-in checks answer from the keyboard too, and back returns to the t
   await page.getByRole('button', { name: '未登录用户' }).click();
   await page.getByLabel('手机号').fill('1380000000');
   await page.getByLabel('手机号').press('Enter');
-  await expect(toast(page)).toHaveText('请输入11位的手机号');
+  await expectToast(page, '请输入11位的手机号');
   await page.getByLabel('手机号').fill('13800000004');
   await page.getByLabel('手机号').press('Enter');
   await expect(page.getByLabel('密码', { exact: true })).toBeFocused();
   await page.getByLabel('密码', { exact: true }).fill('kexue2024');
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(toast(page)).toHaveText('账号尚未通过审核，请等待管理员审核');
+  await expectToast(page, '账号尚未通过审核，请等待管理员审核');
 
   await page.getByRole('link', { name: '用户协议' }).click();
   await expect(page.frameLocator('iframe.web-view').getByRole('heading', { name: /用户协议/ }).first()).toBeVisible();

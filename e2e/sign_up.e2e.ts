@@ -1,8 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, hashOf, returningDevice, seedDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, returningDevice, seedDevice, test } from './fixtures';
 
-const toast = (page: Page) => page.getByRole('status');
 const register = (page: Page) => page.getByRole('button', { name: '注册账号' });
 /** The page on top of the stack; the pages below stay in the document, hidden. */
 const top = (page: Page) => page.locator('.route:not([inert])').last();
@@ -35,7 +34,7 @@ test('a visitor registers from the sign-in page: the checks answer in order, the
   await expect(field(page, '邮箱')).toHaveAttribute('inputmode', 'email');
   for (const hint of ['密码', '密码确认']) await expect(field(page, hint)).toHaveAttribute('type', 'password');
   await page.getByRole('button', { name: '说明' }).click();
-  await expect(toast(page)).toHaveText('注册界面');
+  await expectToast(page, '注册界面');
   await expectNoAxeViolations(page);
   await page.screenshot({ path: test.info().outputPath('sign-up.png') });
 
@@ -51,12 +50,12 @@ test('a visitor registers from the sign-in page: the checks answer in order, the
     ['邮箱', 'xinxin@kexue', '请输入正确的邮箱地址'],
   ];
   await register(page).click();
-  await expect(toast(page)).toHaveText('用户名不能小于5位');
+  await expectToast(page, '用户名不能小于5位');
   for (const [hint, text, answer] of steps) {
     await field(page, hint).fill(text);
     if (answer === '') continue;
     await register(page).click();
-    await expect(toast(page)).toHaveText(answer);
+    await expectToast(page, answer);
   }
   await field(page, '邮箱').fill('xinxin@kexue.cn');
 
@@ -112,7 +111,7 @@ test('a registration with a phone that has an account shows the reason, then the
   await field(page, '密码').fill('kexue2024');
   await field(page, '密码确认').fill('kexue2024');
   await register(page).click();
-  await expect(toast(page)).toHaveText('注册失败原因：该手机号已注册');
+  await expectToast(page, '注册失败原因：该手机号已注册');
   await expect(page.getByRole('heading', { name: '注 册' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('refused.png') });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, hashOf, signedInDevice, test } from './fixtures';
+import { expect, expectToast, hashOf, signedInDevice, test } from './fixtures';
 
 const toast = (page: Page) => page.getByRole('status');
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -54,7 +54,7 @@ test('the administrator approves a pending user and sets the end of validity wit
   await shot(page, 'user-edit');
 
   await edit.getByRole('button', { name: '审核', exact: true }).click();
-  await expect(toast(page)).toHaveText(`${name}审核 通过`);
+  await expectToast(page, `${name}审核 通过`);
   await expect(edit.locator('dl')).toContainText('审核通过：true');
 
   await edit.getByRole('button', { name: '设置', exact: true }).click();
@@ -89,7 +89,7 @@ test('the administrator approves a pending user and sets the end of validity wit
   await page.keyboard.press('Enter');
 
   await expect(dialog).toHaveCount(0);
-  await expect(toast(page)).toHaveText(`${name}截止时间设置为 ${dateText(chosen)} 00:00:00.000`);
+  await expectToast(page, `${name}截止时间设置为 ${dateText(chosen)} 00:00:00.000`);
   await expect(edit.locator('dl')).toContainText(`账号到期：${dateText(chosen)}`);
   await expect(edit.getByRole('button', { name: '设置', exact: true })).toBeFocused();
   await shot(page, 'user-edit-done');

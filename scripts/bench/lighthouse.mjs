@@ -22,7 +22,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium } from '../ensure.mjs';
 import { loadSettings, root } from '../settings.mjs';
 
@@ -35,6 +35,8 @@ const SETTLE_MS = 1000;
 const RESULTS = join(root, 'bench-results');
 const slug = (name) => name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
 const RETURNING_DEVICE = { 'kexue.isAgrement': 'true', 'kexue.device_already_open': 'true' };
+/** Lighthouse's own word for a trace it failed to record, which a second run usually does not repeat. */
+const RECORDING_FAILURES = /^(NO_NAVSTART|NO_FCP|NO_TRACING_STARTED|NO_DCL|NO_LCP):/;
 
 /** The home tab is on screen: after the returning user's splash (three seconds), the shell opens on it. */
 const homeShown = () => document.body.innerText.includes('最新活动');
@@ -90,12 +92,6 @@ const PAGES = [
     ready: () => document.body.innerText.includes('温馨提示') && document.body.innerText.includes('不同意'),
   },
 ];
-
-/** Lighthouse's own word for a trace it failed to record, which a second run usually does not repeat. */
-const RECORDING_FAILURES = /^(NO_NAVSTART|NO_FCP|NO_TRACING_STARTED|NO_DCL|NO_LCP):/;
-
-if (process.argv[2] === 'serve') await serve();
-else process.exitCode = await bench();
 
 /** The service child: prints one JSON line with its address, serves until stdin closes or SIGTERM. */
 async function serve() {
@@ -218,14 +214,18 @@ async function bench() {
   return rows.some((row) => row.error) ? 1 : 0;
 }
 
-/** One measurement; only a run whose trace Lighthouse failed to record is run once more. */
-async function measureOrRetry(args) {
+
+/**
+ * One measurement (`run`, the page's flow); only a run whose trace Lighthouse failed to record is
+ * run once more. Any other failure is the page's, as it was thrown.
+ */
+export async function measureOrRetry(args, run = measure) {
   try {
-    return await measure(args);
+    return await run(args);
   } catch (error) {
     if (!(error instanceof Error) || !RECORDING_FAILURES.test(error.message)) throw error;
     console.log(`${args.target.name}: ${error.message.split(':')[0]}, measured once more`);
-    return measure(args);
+    return run(args);
   }
 }
 
@@ -594,4 +594,11 @@ function report(rows) {
       }
     }
   }
+}
+
+// Last, so that every declaration above is in place before the run uses it; nothing runs when the
+// module is imported (by its tests).
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv[2] === 'serve') await serve();
+  else process.exitCode = await bench();
 }

@@ -10,10 +10,13 @@ const REPORT = 'report.json';
 
 const SUMMARIES = {
   lighthouse: (r) =>
-    (r.pages ?? []).map(
-      (p) =>
-        `${p.page}: performance ${p.performance}, accessibility ${p.accessibility}, best practices ${p.bestPractices}, ` +
-        `LCP ${p.lcpS} s, TBT ${p.tbtMs} ms, CLS ${p.cls}${p.inpMs === undefined ? '' : `, INP ${p.inpMs} ms`}, ${p.transferKB} KB`,
+    (r.pages ?? []).map((p) =>
+      // A page that could not be measured has its error and no figures.
+      p.error !== undefined
+        ? `${p.page}: not measured (${p.error})`
+        : `${p.page}: performance ${p.performance}, accessibility ${p.accessibility}, best practices ${p.bestPractices}, ` +
+          `LCP ${p.lcpS} s${p.lcpElement?.element ? ` (${p.lcpElement.element})` : ''}, TBT ${p.tbtMs} ms, CLS ${p.cls}` +
+          `${p.inpMs === undefined ? '' : `, INP ${p.inpMs} ms`}, ${p.transferKB} KB`,
     ),
   media: (r) => [
     `photo ${r.photo?.source?.width}×${r.photo?.source?.height}: ${r.photo?.worker?.medianMs} ms in a worker, ${r.photo?.output?.bytes} B out`,
@@ -57,6 +60,9 @@ const SUMMARIES = {
   ],
 };
 
+/** The summary lines of one kind of figures (the name of its file without ".json"). */
+export const summaryLines = (kind, figures) => (SUMMARIES[kind] ?? (() => []))(figures);
+
 export function summarise() {
   const files = existsSync(RESULTS) ? readdirSync(RESULTS).filter((name) => name.endsWith('.json') && name !== REPORT).sort() : [];
   const report = { date: new Date().toISOString(), results: {} };
@@ -70,7 +76,7 @@ export function summarise() {
       console.log(`${name}: unreadable (${error instanceof Error ? error.message : error})`);
       continue;
     }
-    const lines = (SUMMARIES[kind] ?? (() => []))(figures);
+    const lines = summaryLines(kind, figures);
     report.results[kind] = { file: name, date: figures.date ?? null, summary: lines, figures };
     console.log(`${kind}${figures.date ? ` (${figures.date})` : ''}`);
     for (const line of lines) console.log(`  ${line}`);

@@ -201,6 +201,15 @@ describe('V7 session management', () => {
     await service.store.tokens.insert(hashToken(token), ids.student, Date.now() - 1);
     return token;
   };
+  /**
+   * The student's own token of this test's sign-in, after the account's end of validity has
+   * passed on its own: no change of the account ended the session, only the time.
+   */
+  const tokenOfAnExpiredAccount = async () => {
+    await service.store.users.change(ids.student, () => ({ update: { expireTime: Date.now() - 1 } }));
+    expect(await service.store.tokens.byHash(hashToken(String(tokens.student)))).toMatchObject({ user_id: ids.student });
+    return { authorization: `Bearer ${tokens.student}` };
+  };
 
   it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string?]>([
     ['no token', () => ({})],
@@ -213,6 +222,7 @@ describe('V7 session management', () => {
     ['the token in a cookie', () => ({ cookie: `token=${tokens.student}` })],
     ['the token in the address', () => ({}), `?token=TOKEN&access_token=TOKEN`],
     ['an expired token', async () => ({ authorization: `Bearer ${await expiredToken()}` })],
+    ['the token of an account whose validity has ended since it signed in', tokenOfAnExpiredAccount],
   ])('V7.2.1 refuses %s with 401', async (_case, headers, query = '') => {
     for (const url of [`/user/${ids.student}`, '/user/logout', `/myCollection/one_type_list?collectionName=activity&user_ID=${ids.student}`]) {
       const full = `${url}${url.includes('?') ? query.replace('?', '&') : query}`.replaceAll('TOKEN', String(tokens.student));

@@ -164,10 +164,15 @@ export class GalleryAsset {
       return await withVideoElement(url, 'loadeddata', async (video) => {
         // Some browsers paint nothing before the first seek.
         if (video.currentTime === 0) {
+          // "seeked" may come before the frame is there to draw (a busy phone draws black then):
+          // where the browser tells when a frame is ready, that is awaited too.
+          const presented =
+            typeof video.requestVideoFrameCallback === 'function' ? new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve())) : undefined;
           await new Promise<void>((resolve) => {
             video.addEventListener('seeked', () => resolve(), { once: true });
             video.currentTime = 0.001;
           });
+          await presented;
         }
         return videoFrameJpeg(video);
       });

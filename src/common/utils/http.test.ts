@@ -6,7 +6,17 @@ import { Global, PROFILE_KEY } from '../../global';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { h } from 'preact';
 import { setSignInPage } from './authentication';
-import { createErrorEntity, HttpError, HttpUtil, NETWORK_FAILED, RECEIVE_TIMEOUT_MS, ServiceCallError, type ErrorEntity, type HttpRequest } from './http';
+import {
+  createErrorEntity,
+  HttpError,
+  HttpUtil,
+  NETWORK_FAILED,
+  RECEIVE_TIMEOUT_MS,
+  ServiceCallError,
+  UPLOAD_RECEIVE_TIMEOUT_MS,
+  type ErrorEntity,
+  type HttpRequest,
+} from './http';
 import { OFFLINE_ACTION, OFFLINE_VIEW } from './offline';
 import { NavigoatorUtils, navigationStack } from './navigator';
 import { StorageUtil } from './storage';
@@ -28,6 +38,8 @@ const hanging = new Set<ServerResponse>();
 let served = 0;
 /** Takes the next request for /pieces, which the test answers piece by piece. */
 let onPieces: ((res: ServerResponse) => void) | undefined;
+/** Takes the next request for /slow-body before its body is read: the test reads it when it likes. */
+let onSlowBody: ((req: IncomingMessage) => void) | undefined;
 
 /** A plain local HTTP server that answers each kind of reply the gateway must map. */
 function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -66,6 +78,18 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
 beforeAll(async () => {
   server = createServer((req, res) => {
     served += 1;
+    if (req.url === '/slow-body') {
+      // Read only when the test says so; then answered with how much came.
+      req.pause();
+      let length = 0;
+      req.on('data', (c: Buffer) => (length += c.length));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ length }));
+      });
+      onSlowBody?.(req);
+      return;
+    }
     let body = '';
     req.setEncoding('latin1');
     req.on('data', (c: string) => (body += c));
@@ -384,5 +408,80 @@ describe('a reply in pieces', () => {
     const outcome = failure(call);
     await vi.advanceTimersByTimeAsync(RECEIVE_TIMEOUT_MS);
     expect((await outcome).message).toBe('响应超时');
+  });
+});
+
+describe('the time limits of an upload', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  const form = (bytes: number) => {
+    const f = new FormData();
+    f.append('feedbackID', 'f1');
+    f.append('fieldname', new Blob([new Uint8Array(bytes).fill(3)], { type: 'application/octet-stream' }), 'a.jpg_temp.jpg');
+    return f;
+  };
+
+  /** An upload to /pieces on a fake clock: the server holds it, body read whole, until the test answers. */
+  async function heldUpload() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const taken = new Promise<ServerResponse>((r) => (onPieces = r));
+    let settled = false;
+    const call = HttpUtil.postAddProgress('/pieces', page, () => undefined, form(4096));
+    void call.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const res = await taken;
+    return { call, res, settled: () => settled };
+  }
+
+  it('waits a minute for the reply after the last byte, not five seconds', async () => {
+    const { call, res, settled } = await heldUpload();
+    await vi.advanceTimersByTimeAsync(UPLOAD_RECEIVE_TIMEOUT_MS - 1);
+    expect(settled()).toBe(false);
+    expect(ToastUtils.shown).toBeUndefined();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ doc: { _id: 'f1' } }));
+    expect(await call).toEqual({ doc: { _id: 'f1' } });
+  });
+
+  it('is "响应超时" when no reply has come a minute after the last byte', async () => {
+    const { call } = await heldUpload();
+    const outcome = failure(call);
+    await vi.advanceTimersByTimeAsync(UPLOAD_RECEIVE_TIMEOUT_MS);
+    expect((await outcome).message).toBe('响应超时');
+  });
+
+  it('has no limit while its body is on its way, however slowly it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Far more than the system's buffers hold: the body stops while the server does not read.
+    const size = 48 * 1024 * 1024;
+    const taken = new Promise<IncomingMessage>((r) => (onSlowBody = r));
+    const progress: number[] = [];
+    let settled = false;
+    const call = HttpUtil.postAddProgress<{ length: number }>('/slow-body', page, (sent) => progress.push(sent), form(size));
+    void call.finally(() => (settled = true));
+    const req = await taken;
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.advanceTimersByTimeAsync(10 * UPLOAD_RECEIVE_TIMEOUT_MS);
+    expect(settled).toBe(false);
+    expect(progress.at(-1)).toBeLessThan(size);
+    req.resume();
+    expect((await call).length).toBeGreaterThan(size);
+    expect(ToastUtils.shown).toBeUndefined();
+  });
+
+  it('a signal of its own withdraws it alone: "请求取消" without a toast, other requests go on', async () => {
+    const cancel = new AbortController();
+    const held = new Promise<ServerResponse>((r) => (onPieces = r));
+    const call = failure(HttpUtil.postAddProgress('/pieces', page, () => undefined, form(1024), { cancel: cancel.signal }));
+    await held;
+    cancel.abort();
+    expect(await call).toEqual({ code: -1, message: '请求取消' });
+    expect(ToastUtils.shown).toBeUndefined();
+    expect((await HttpUtil.get<Seen>('/echo', page)).method).toBe('GET');
   });
 });

@@ -44,6 +44,12 @@ export type ProgressCallback = (sent: number, total: number) => void;
 
 export const CONNECT_TIMEOUT_MS = 10000;
 export const RECEIVE_TIMEOUT_MS = 5000;
+/**
+ * The receive limit of an upload, from its last byte on. A body handed to the network is not yet
+ * across a slow link (the system's buffers hold seconds of it), and the service then stores the
+ * files before it answers.
+ */
+export const UPLOAD_RECEIVE_TIMEOUT_MS = 60000;
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** The size of the pieces in which an upload's body is handed to fetch (and counted). */
 const UPLOAD_PIECE_BYTES = 16 * 1024;
@@ -88,7 +94,8 @@ interface TransportEvents {
 /** Sends one request and resolves with its reply, whatever its status; rejects only without one. */
 type Transport = (url: string, request: HttpRequest, signal: AbortSignal, events: TransportEvents) => Promise<RawReply>;
 
-type FailureReason = 'status' | 'decoding' | 'transport' | 'cancelled' | 'connect time-out' | 'receive time-out' | 'offline';
+/** `cancelled`: by the client's cancel token; `withdrawn`: by the signal its caller gave with the request. */
+type FailureReason = 'status' | 'decoding' | 'transport' | 'cancelled' | 'withdrawn' | 'connect time-out' | 'receive time-out' | 'offline';
 
 /** A failed request as the client reports it to its error stage. */
 export class HttpError extends Error {
@@ -232,15 +239,15 @@ export class HttpClient {
     private readonly cancel: AbortSignal,
   ) {}
 
-  request<T>(request: HttpRequest, progress?: ProgressCallback): Promise<HttpResponse<T>> {
-    let reply = this.run(request, progress);
+  request<T>(request: HttpRequest, progress?: ProgressCallback, signal?: AbortSignal): Promise<HttpResponse<T>> {
+    let reply = this.run(request, progress, signal);
     for (const stage of this.interceptors.error) reply = reply.catch(stage);
     return reply as Promise<HttpResponse<T>>;
   }
 
-  private async run(request: HttpRequest, progress: ProgressCallback | undefined): Promise<HttpResponse> {
+  private async run(request: HttpRequest, progress: ProgressCallback | undefined, signal: AbortSignal | undefined): Promise<HttpResponse> {
     for (const stage of this.interceptors.request) request = await stage(request);
-    const raw = await this.dispatch(request, progress);
+    const raw = await this.dispatch(request, progress, signal);
     const ok = raw.status >= 200 && raw.status <= 299;
     let data: unknown = raw.text;
     if (raw.text !== '' && isJsonType(raw.contentType)) {
@@ -257,8 +264,8 @@ export class HttpClient {
     return response;
   }
 
-  /** Sends `request` by its transport under the watchdogs and the cancel signal. */
-  private async dispatch(request: HttpRequest, progress: ProgressCallback | undefined): Promise<RawReply> {
+  /** Sends `request` by its transport under the watchdogs, the client's cancel signal and the request's own. */
+  private async dispatch(request: HttpRequest, progress: ProgressCallback | undefined, signal: AbortSignal | undefined): Promise<RawReply> {
     const abort = new AbortController();
     let stopped: FailureReason = 'cancelled';
     // The first reason to stop is the one reported.
@@ -268,16 +275,20 @@ export class HttpClient {
       abort.abort();
     };
     const cancel = stop('cancelled');
+    const withdraw = stop('withdrawn');
     if (this.cancel.aborted) cancel();
-    else this.cancel.addEventListener('abort', cancel);
+    else if (signal?.aborted) withdraw();
+    this.cancel.addEventListener('abort', cancel);
+    signal?.addEventListener('abort', withdraw);
     let receiveTimer: ReturnType<typeof setTimeout> | undefined;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    const upload = isUpload(request.body);
+    const receiveLimit = upload ? UPLOAD_RECEIVE_TIMEOUT_MS : RECEIVE_TIMEOUT_MS;
     const awaitReply = () => {
       clearTimeout(connectTimer);
       clearTimeout(receiveTimer);
-      receiveTimer = setTimeout(stop('receive time-out'), RECEIVE_TIMEOUT_MS);
+      receiveTimer = setTimeout(stop('receive time-out'), receiveLimit);
     };
-    const upload = isUpload(request.body);
     if (upload) connectTimer = setTimeout(stop('connect time-out'), CONNECT_TIMEOUT_MS);
     const events: TransportEvents = {
       uploaded: (sent, total) => {
@@ -297,6 +308,7 @@ export class HttpClient {
       clearTimeout(receiveTimer);
       clearTimeout(connectTimer);
       this.cancel.removeEventListener('abort', cancel);
+      signal?.removeEventListener('abort', withdraw);
     }
   }
 }
@@ -374,24 +386,36 @@ function messageForStatus(status: number, body: unknown): string {
  * body does not decode is "未知错误" with code -1.
  *
  * Time limits: a browser cannot observe when a connection is set up, so the gateway keeps its own
- * watchdogs. The receive watchdog starts when the request has been sent (for an upload: when its
- * body has gone: XMLHttpRequest's upload `load`, or fetch taking the last piece) and restarts on
- * every piece of the reply (its head, then each piece of the body fetch reads or each `progress` of
- * XMLHttpRequest); when it fires the request is aborted and reported as "响应超时". An upload is the
- * one request whose connection shows: when no byte of its body has gone within the connect limit,
- * it is reported as "连接超时". For other requests "连接超时" appears only when the transport reports
- * a connect time-out itself (Node's ETIMEDOUT on connect, undici's), which the receive watchdog,
- * running from the start, mostly forestalls; a browser reports an unreachable server as its own
- * network error text. There is no send limit, and neither transport
- * reports one, so "请求超时" does not appear.
+ * watchdogs. The receive watchdog starts when the request has been sent and restarts on every piece
+ * of the reply (its head, then each piece of the body fetch reads or each `progress` of
+ * XMLHttpRequest); when it fires the request is aborted and reported as "响应超时".
  *
- * Aborting `HttpUtil.instance.cancelToken` is "请求取消". While the browser says it is offline, a
- * write (POST) is not sent at all and is `OFFLINE_ACTION` ("离线时无法操作"), and a GET that finds
- * no kept copy in the service worker (its transport fails) is `OFFLINE_VIEW` ("离线时无法查看").
- * Any other failure without a reply is `NETWORK_FAILED` for the user; the log line keeps the
- * transport's own text: in Node the system error undici gives as the cause of its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in
- * a browser the text of its fetch ("Failed to fetch" in Chromium); XMLHttpRequest has no text for
- * a network failure, so an upload's reads "网络错误" there.
+ * | request | connect limit (→ "连接超时") | while the body goes | receive limit (→ "响应超时") |
+ * |---|---|---|---|
+ * | GET, JSON POST | the transport's own, if it reports one | – | 5 s (`RECEIVE_TIMEOUT_MS`) from the request on |
+ * | upload (`postAddProgress`) | 10 s (`CONNECT_TIMEOUT_MS`) until the first byte of the body | no limit | 60 s (`UPLOAD_RECEIVE_TIMEOUT_MS`) from the last byte on |
+ *
+ * An upload's body has gone at XMLHttpRequest's upload `load`, or when fetch takes the last piece;
+ * its receive watchdog starts only then, never while its body is on its way, however slow the link,
+ * and waits 60 s: over a slow link the last bytes are still in the system's buffers when the body
+ * counts as gone, and the service stores the files before it answers. An upload is the one request
+ * whose connection shows: when no byte of its body has gone within the connect limit, it is
+ * reported as "连接超时". For other requests "连接超时" appears only when the transport reports a
+ * connect time-out itself (Node's ETIMEDOUT on connect, undici's), which the receive watchdog,
+ * running from the start, mostly forestalls; a browser reports an unreachable server as its own
+ * network error text. There is no send limit, and neither transport reports one, so "请求超时"
+ * does not appear.
+ *
+ * Aborting `HttpUtil.instance.cancelToken`, or the signal a caller gave with its upload, is
+ * "请求取消"; an upload its caller withdrew shows no toast: the caller, who stopped it, tells the
+ * user what became of it. While the browser says it is offline, a write (POST) is not sent at all
+ * and is `OFFLINE_ACTION` ("离线时无法操作"), and a GET that finds no kept copy in the service worker
+ * (its transport fails) is `OFFLINE_VIEW` ("离线时无法查看"). Any other failure without a reply is
+ * `NETWORK_FAILED` for the user; the
+ * log line keeps the transport's own text: in Node the system error undici gives as the cause of
+ * its `fetch failed` (`connect ECONNREFUSED 127.0.0.1:3010`), in a browser the text of its fetch
+ * ("Failed to fetch" in Chromium); XMLHttpRequest has no text for a network failure, so an
+ * upload's reads "网络错误" there.
  */
 export function createErrorEntity(error: unknown): ErrorEntity {
   if (!(error instanceof HttpError)) return new ErrorEntity(-1, '未知错误');
@@ -401,6 +425,7 @@ export function createErrorEntity(error: unknown): ErrorEntity {
     case 'receive time-out':
       return new ErrorEntity(-1, '响应超时');
     case 'cancelled':
+    case 'withdrawn':
       return new ErrorEntity(-1, '请求取消');
     case 'status': {
       const status = error.reply?.status;
@@ -432,7 +457,8 @@ function describeFailure(error: unknown): string {
 async function onRequestError(error: unknown): Promise<never> {
   LogUtil.dev(describeFailure(error));
   const entity = createErrorEntity(error);
-  ToastUtils.showToast(entity.message);
+  // A request its caller withdrew is no surprise to the caller, who says what became of it.
+  if (!(error instanceof HttpError && error.reason === 'withdrawn')) ToastUtils.showToast(entity.message);
   const context = error instanceof HttpError ? error.request.context : undefined;
   if (context !== undefined && context !== null && entity.code === 401) await goLoginPage(context);
   throw new ServiceCallError(entity);
@@ -513,8 +539,18 @@ export class HttpUtil {
     return { statusCode: reply.status, data: reply.data };
   }
 
-  static async postAddProgress<T = unknown>(path: string, context: unknown, progress: ProgressCallback, data: FormData): Promise<T> {
-    const reply = await HttpUtil.send<T>('POST', path, context, data, '', progress);
+  /**
+   * `options.cancel` stops this upload alone (the composer's "取消"): it fails as "请求取消", without
+   * a toast of the gateway's.
+   */
+  static async postAddProgress<T = unknown>(
+    path: string,
+    context: unknown,
+    progress: ProgressCallback,
+    data: FormData,
+    options: { cancel?: AbortSignal } = {},
+  ): Promise<T> {
+    const reply = await HttpUtil.send<T>('POST', path, context, data, '', progress, options.cancel);
     return reply.data;
   }
 
@@ -529,7 +565,8 @@ export class HttpUtil {
     body: HttpRequest['body'],
     query = '',
     progress?: ProgressCallback,
+    cancel?: AbortSignal,
   ): Promise<HttpResponse<T>> {
-    return HttpUtil.instance.client.request<T>({ method, path, query, headers: {}, body, context }, progress);
+    return HttpUtil.instance.client.request<T>({ method, path, query, headers: {}, body, context }, progress, cancel);
   }
 }

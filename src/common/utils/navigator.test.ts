@@ -1,4 +1,4 @@
-import { h } from 'preact';
+import { Fragment, h } from 'preact';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigoatorUtils, navigationStack, showDialog, type RouteEntry } from './navigator';
 import { PageState } from './page_state';
@@ -44,6 +44,21 @@ describe('pushing and closing pages', () => {
     expect(navigationStack.top).toMatchObject({ kind: 'fade', opaque: false });
     NavigoatorUtils.pushPageByFade(ctx(navigationStack.top), page('cover'), { opaque: true });
     expect(navigationStack.top).toMatchObject({ kind: 'fade', opaque: true });
+  });
+
+  it('the value a page closes with goes to its own opener only; what was opened over it closes with none', async () => {
+    const got: [string, unknown][] = [];
+    NavigoatorUtils.pushPage(ctx(navigationStack.top), page('composer'), { dismissCallBack: (v) => got.push(['composer', v]) });
+    const composer = navigationStack.top;
+    NavigoatorUtils.pushPage(ctx(composer), page('gallery'), { dismissCallBack: (v) => got.push(['gallery', v]) });
+    const dialog = showDialog(ctx(navigationStack.top), page('sheet'));
+    Navigator.pop(ctx(composer), { doc: 'saved' });
+    expect(names()).toEqual(['root']);
+    expect(await dialog).toBeUndefined();
+    expect(got).toEqual([
+      ['gallery', undefined],
+      ['composer', { doc: 'saved' }],
+    ]);
   });
 });
 
@@ -166,6 +181,25 @@ describe('the browser history', () => {
     await forward();
     expect(seen()).toEqual({ pages: ['shell', 'topic'], address: '/topic/t1' });
     expect(tab.trail.addresses).toEqual(['/', '/topic/t1']);
+  });
+
+  it('a closed route lets its view go, and forward opens its page again from a copy never drawn', async () => {
+    openedAt('/');
+    push('activity', '/activity/a1');
+    const closedByBack = navigationStack.top!;
+    const drawn = closedByBack.element;
+    await back();
+    expect(closedByBack.element.type).toBe(Fragment);
+    await forward();
+    expect(seen()).toEqual({ pages: ['shell', 'activity'], address: '/activity/a1' });
+    expect(navigationStack.top!.element).not.toBe(drawn);
+
+    const closedByControl = navigationStack.top!;
+    Navigator.pop(ctx(closedByControl));
+    await tab.settled();
+    const replaced = navigationStack.top!;
+    NavigoatorUtils.pushPage(ctx(replaced), page('topic'), { isReplace: true, address: '/topic/t1' });
+    expect([closedByControl.element.type, replaced.element.type, seen()]).toEqual([Fragment, Fragment, { pages: ['topic'], address: '/topic/t1' }]);
   });
 
   it('a page with a back rule of its own decides, and stays on its entry when it refuses', async () => {

@@ -1,4 +1,4 @@
-import { cloneElement, type VNode } from 'preact';
+import { cloneElement, Fragment, h, type VNode } from 'preact';
 import { exitApplication } from '../../platform/app';
 import type { PageState } from './page_state';
 
@@ -10,6 +10,7 @@ export const ROOT_ADDRESS = '/';
 /** One entry of the navigation stack. */
 export interface RouteEntry {
   readonly key: number;
+  /** What the route shows; once it has closed, an empty view (see `release`). */
   readonly element: VNode;
   readonly kind: RouteKind;
   /** An opaque route hides the routes below it; pages below stay mounted either way. */
@@ -32,6 +33,8 @@ export interface RouteEntry {
   readonly address: string | undefined;
   /** Where the route's entry stands in the browser's session history (see `HistoryState`). */
   position: number;
+  /** Appears in place, without its transition. */
+  readonly still: boolean;
 }
 
 /** The page (its state) on whose behalf a page is opened or closed. */
@@ -48,6 +51,7 @@ interface PushOptions {
   settle?: ((value: unknown) => void) | undefined;
   barrierDismissible?: boolean | undefined;
   placement?: 'center' | 'bottom' | undefined;
+  still?: boolean | undefined;
   address?: string | undefined;
   /**
    * Over the first page only: the page takes the history entry the browser stands on, and the
@@ -62,6 +66,16 @@ interface HistoryPort {
   pushState(data: unknown, unused: string, url?: string): void;
   replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
+}
+
+/**
+ * Lets a closed route's view go. The view that was drawn keeps, inside it, what the renderer built
+ * from it, the page's elements included; a page's state (which late replies to its requests still
+ * reach) knows its route, and through it would keep the whole closed page in memory until the last
+ * of them came.
+ */
+function release(route: RouteEntry): void {
+  (route as { element: VNode }).element = h(Fragment, null);
 }
 
 interface WindowPort {
@@ -215,6 +229,7 @@ class NavigationStack {
     const top = this.top;
     if (o.isReplace && caller && at >= 0) {
       // The caller leaves the stack for good; nothing returns to it. Its entry is the new route's.
+      release(caller);
       const entry = this.makeRoute(element, o, caller.position);
       this.entries = [...this.entries.slice(0, at), entry, ...this.entries.slice(at + 1)];
       if (at === this.entries.length - 1) this.replaceTopEntry();
@@ -247,6 +262,7 @@ class NavigationStack {
     if (at < 0) return;
     const closed = this.entries.slice(at);
     if (at === 0) {
+      for (const r of closed) release(r);
       this.entries = [];
       this.emit();
       exitApplication();
@@ -254,6 +270,7 @@ class NavigationStack {
       const from = this.top!.position;
       this.entries = this.entries.slice(0, at);
       this.keepForForward(closed);
+      for (const r of closed) release(r);
       const delta = this.top!.position - from;
       if (this.history && delta !== 0) {
         this.ownPops++;
@@ -291,6 +308,7 @@ class NavigationStack {
       settle: o.settle,
       barrierDismissible: o.barrierDismissible ?? false,
       placement: o.placement ?? 'center',
+      still: o.still ?? false,
       owner: undefined,
       address: o.address,
       position,
@@ -320,7 +338,8 @@ class NavigationStack {
     const kept: ClosedPage[] = [];
     for (const r of closed) {
       if (!reopenable(r)) break;
-      kept.push({ element: r.element, kind: r.kind, opaque: r.opaque, address: r.address });
+      // A copy of the page's element that was never drawn: the drawn one goes with its route (see `release`).
+      kept.push({ element: cloneElement(r.element), kind: r.kind, opaque: r.opaque, address: r.address });
     }
     // Pages closed earlier stand above these, unless one of these cannot be opened again.
     this.forward = kept.length === closed.length ? [...kept, ...this.forward] : kept;
@@ -359,7 +378,7 @@ class NavigationStack {
     const reopen = state.run === this.run ? this.forward.slice(0, steps) : [];
     this.forward = this.forward.slice(reopen.length);
     for (const page of reopen) {
-      const entry = this.makeRoute(cloneElement(page.element), { kind: page.kind, opaque: page.opaque, address: page.address }, this.top!.position + 1);
+      const entry = this.makeRoute(page.element, { kind: page.kind, opaque: page.opaque, address: page.address }, this.top!.position + 1);
       this.entries = [...this.entries, entry];
     }
     if (reopen.length < steps) {
@@ -399,6 +418,7 @@ class NavigationStack {
     this.entries = this.entries.slice(0, this.entries.length - closed.length);
     if (ruled >= 0) {
       // The routes up to it stand on their entries again (what lay ahead is gone); it decides.
+      for (const r of closed) release(r);
       this.forward = [];
       for (let i = lowest; i <= ruled; i++) {
         const route = this.entries[i]!;
@@ -408,6 +428,7 @@ class NavigationStack {
       void this.systemBack();
     } else {
       this.keepForForward(closed);
+      for (const r of closed) release(r);
       const staying = this.entries[Math.max(stays, 0)]!;
       staying.position = q;
       const path = this.win!.location.pathname;
@@ -432,11 +453,14 @@ export const navigationStack = new NavigationStack();
 
 /** Opening and closing pages (spelled as the rest of the code base knows it). */
 export class NavigoatorUtils {
-  /** `address`: the page's own address (a record page's), which the browser shows and a reload opens. */
+  /**
+   * `address`: the page's own address (a record page's), which the browser shows and a reload opens;
+   * `still`: the page appears in place instead of sliding in (one the user did not step to).
+   */
   static pushPage(
     context: Context,
     page: VNode,
-    options: { dismissCallBack?: (value: unknown) => void; isReplace?: boolean; address?: string; takeEntry?: boolean } = {},
+    options: { dismissCallBack?: (value: unknown) => void; isReplace?: boolean; address?: string; takeEntry?: boolean; still?: boolean } = {},
   ): void {
     navigationStack.push(context, page, {
       kind: 'page',
@@ -445,6 +469,7 @@ export class NavigoatorUtils {
       dismissCallBack: options.dismissCallBack,
       address: options.address,
       takeEntry: options.takeEntry,
+      still: options.still,
     });
   }
 

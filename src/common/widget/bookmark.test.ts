@@ -5,6 +5,7 @@ import { DocAPI } from '../api/doc';
 import { UserLoginResponseEntity } from '../entity/user';
 import { Global } from '../../global';
 import { setSignInPage } from '../utils/authentication';
+import { HttpUtil } from '../utils/http';
 import { navigationStack } from '../utils/navigator';
 import { ToastUtils } from '../utils/toast';
 import { BookmarkWidgetState, SIGN_IN_PAUSE_MS } from './bookmark';
@@ -83,6 +84,47 @@ describe('the bookmark control', () => {
     }
     expect(ToastUtils.shown?.text).toBe('离线时无法操作');
     expect([s._isSelected, shown, svc.requests.length]).toEqual([false, [], mark]);
+  });
+
+  /**
+   * Taps in a row, each sent before any is answered, starting from "not bookmarked": a tap made
+   * with a token the service does not take fails. Every bookmark request is held, once its headers
+   * are set, until the test lets the service see it, so the answers come in the order given; after
+   * each answer the control shows what the service holds, or what a tap not yet answered asks for.
+   */
+  it.each([
+    ['a failed tap answered after two later taps that were made', [false, true, true], [[1, true], [2, true], [0, true]]],
+    ['a failed tap answered before two later taps that were made', [false, true, true], [[0, true], [1, true], [2, true]]],
+    ['a failed tap after one that was made', [true, false], [[0, false], [1, true]]],
+    ['a failed tap answered before the earlier tap, which was made', [true, false], [[1, false], [0, true]]],
+    ['two failed taps', [false, false], [[0, false], [1, false]]],
+  ] satisfies [string, boolean[], [number, boolean][]][])('%s', async (_name, made, answers) => {
+    const me = await signInAs('13800000001');
+    const id = String((await DocAPI.getDocListByPage('activity', 'bookmark test', 2, 1)).activities?.[0]?.['_id']);
+    await DocAPI.cancelMyCollectionByItemUserID('activity', 'test', id, me);
+    const held: (() => void)[] = [];
+    HttpUtil.instance.client.interceptors.request.push(async (request) => {
+      if (/\/(save|cancel)MyCollection/.test(request.path)) await new Promise<void>((go) => held.push(go));
+      return request;
+    });
+    const refused = new UserLoginResponseEntity(me.username, me.id, 'a token the service never gave', me.role);
+    const s = control(false, id);
+    const taps: Promise<void>[] = [];
+    for (const [i, ok] of made.entries()) {
+      Global.profile = ok ? me : refused;
+      taps.push(s.onTap());
+      await vi.waitFor(() => expect(held).toHaveLength(i + 1));
+    }
+    Global.profile = me;
+    const shown: boolean[] = [];
+    for (const [i] of answers) {
+      held[i]!();
+      await taps[i];
+      shown.push(s._isSelected);
+    }
+    expect(shown).toEqual(answers.map(([, after]) => after));
+    const stored = await signInAs('13800000001');
+    expect((await DocAPI.checkIfInCollection('test', id, 'activity', stored)).ifInCollection).toBe(answers.at(-1)![1]);
   });
 
   it('without a signed-in user sends nothing, asks to sign in and opens the sign-in page two seconds later', async () => {

@@ -22,16 +22,24 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
   _isSelected: boolean;
   /** The argument, which the control flips itself on a tap. */
   private bookmarked: boolean;
+  /** Taps so far; each tap is known by its number. */
+  private taps = 0;
+  /** What the service holds as far as the control knows: its starting state, or that of the latest tap it made. */
+  private confirmed: { tap: number; bookmarked: boolean };
+  /** The latest tap failed and the control went back to `confirmed`. */
+  private takenBack = false;
 
   constructor(props: BookmarkProps) {
     super(props);
     this.bookmarked = props.isSelected;
     this._isSelected = props.isSelected;
+    this.confirmed = { tap: 0, bookmarked: props.isSelected };
   }
 
   /**
-   * A tap: the change goes to the service and shows at once, without waiting for the answer; a
-   * change the service does not make is taken back. Offline it is refused at once and nothing
+   * A tap: the change goes to the service and shows at once, without waiting for the answer. A
+   * change the service does not make is taken back to what the service holds, unless a later tap
+   * has been made since: that tap's answer decides. Offline it is refused at once and nothing
    * changes.
    */
   async onTap(): Promise<void> {
@@ -43,18 +51,26 @@ export class BookmarkWidgetState extends PageState<BookmarkProps> {
     }
     // Offline the change could not be made: it is refused before the control shows it.
     if (refusedOffline()) return;
-    const was = this._isSelected;
-    const made = was ? cancelMyCollection('activity', this, this.props.resourceID) : saveMyCollection(this, this.props.resourceID);
+    const tap = ++this.taps;
+    this.takenBack = false;
+    const wanted = !this._isSelected;
+    const made = wanted ? saveMyCollection(this, this.props.resourceID) : cancelMyCollection('activity', this, this.props.resourceID);
+    this.show(wanted);
+    if (await made) {
+      if (tap > this.confirmed.tap) this.confirmed = { tap, bookmarked: wanted };
+      // The latest tap failed before this earlier one was made: what the service holds shows.
+      if (this.takenBack) this.show(this.confirmed.bookmarked);
+      return;
+    }
+    if (tap !== this.taps) return;
+    this.takenBack = true;
+    this.show(this.confirmed.bookmarked);
+  }
+
+  private show(bookmarked: boolean): void {
     this.setState(() => {
-      this.bookmarked = !was;
-      this._isSelected = this.bookmarked;
-    });
-    if (await made) return;
-    // Only when no later tap has changed it again.
-    if (this._isSelected !== !was) return;
-    this.setState(() => {
-      this.bookmarked = was;
-      this._isSelected = was;
+      this.bookmarked = bookmarked;
+      this._isSelected = bookmarked;
     });
   }
 }

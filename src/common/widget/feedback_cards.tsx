@@ -35,7 +35,7 @@ export function openFeedbackDetail(
   context: NavigationContext,
   feedbackID: string,
   feedback: UserFeedbackEntity,
-  options: { takeEntry?: boolean } = {},
+  options: { takeEntry?: boolean; still?: boolean } = {},
 ): Promise<void> {
   return import('../../pages/details/feedback_detail').then((m) =>
     NavigoatorUtils.pushPage(context, <m.FeedbackDetailPage feedbackID={feedbackID} feedbackEntity={feedback} />, {

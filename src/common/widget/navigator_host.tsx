@@ -178,7 +178,7 @@ export function NavigatorHost() {
               if (el) containers.current.set(route.key, el);
               else containers.current.delete(route.key);
             }}
-            class={`route route--${route.kind}${route.placement === 'bottom' ? ' route--sheet' : ''}${covered ? ' route--covered' : ''}`}
+            class={`route route--${route.kind}${route.placement === 'bottom' ? ' route--sheet' : ''}${route.still ? ' route--still' : ''}${covered ? ' route--covered' : ''}`}
             // Focusable from script only: a page that opens takes the focus on itself.
             tabIndex={-1}
             aria-hidden={below ? 'true' : undefined}

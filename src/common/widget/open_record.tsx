@@ -28,13 +28,13 @@ const opening = new Set<string>();
  * card-sized form of a record, so every card asks for the whole one first. A failed fetch opens
  * nothing (the gateway has said why); a record that cannot be read opens nothing either, and the
  * promise rejects with its `JsonFormatError`. A second tap while the first one is still fetching
- * does nothing. The page has the record's address.
+ * does nothing. The page has the record's address; `still`: it appears in place instead of sliding in.
  */
 export async function openRecord(
   context: NavigationContext,
   type: RecordType,
   id: string | undefined,
-  options: { takeEntry?: boolean } = {},
+  options: { takeEntry?: boolean; still?: boolean } = {},
 ): Promise<void> {
   if (id === undefined || id === '') return;
   const key = `${type}/${id}`;

@@ -74,6 +74,8 @@ describe('a shared result’s link', () => {
     const page = navigationStack.top!.element;
     expect(page.type).toBe(FeedbackDetailPage);
     expect(navigationStack.top!.address).toBe('/feedback/692fab34b7c2461b7183a431');
+    // Not a step the user took: the page appears in place after the splash.
+    expect(navigationStack.top!.still).toBe(true);
     const props = page.props as unknown as FeedbackDetailPageProps;
     expect([props.feedbackID, props.feedbackEntity.description, props.feedbackEntity.in_activity?.['title'], props.showOwnerControls]).toEqual([
       '692fab34b7c2461b7183a431',

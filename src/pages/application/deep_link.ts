@@ -28,9 +28,13 @@ export const pendingDeepLinkAddress = (): string | undefined => (pending === und
 /**
  * Opens the page of a record address over `context`. A document or result that no longer exists
  * (or a result that is not public) opens nothing: the gateway says why, and the user stays where
- * they were. `takeEntry`: see `NavigoatorUtils.pushPage`.
+ * they were. `takeEntry`, `still`: see `NavigoatorUtils.pushPage`.
  */
-export async function openRecordAddress(context: NavigationContext, link: DeepLink, options: { takeEntry?: boolean } = {}): Promise<void> {
+export async function openRecordAddress(
+  context: NavigationContext,
+  link: DeepLink,
+  options: { takeEntry?: boolean; still?: boolean } = {},
+): Promise<void> {
   // The result page and what it needs load only for a result's address.
   if (link.type === 'feedback') await (await import('./shared_feedback')).openSharedFeedback(context, link.id, options);
   else await openRecord(context, link.type, link.id, options);
@@ -38,13 +42,15 @@ export async function openRecordAddress(context: NavigationContext, link: DeepLi
 
 /**
  * Opens the captured record over the shell, once. Its page takes the history entry the app was
- * opened at when a reload brought it there (the shell's entry is then the one below).
+ * opened at when a reload brought it there (the shell's entry is then the one below). It is the
+ * first page after the splash, not a step the user took: it appears in place (a page that slides in
+ * from beyond the screen's edge is never counted as the browser's largest paint).
  */
 export async function openPendingDeepLink(context: NavigationContext): Promise<void> {
   const link = pending;
   pending = undefined;
   if (link === undefined) return;
-  await openRecordAddress(context, link, { takeEntry: true });
+  await openRecordAddress(context, link, { takeEntry: true, still: true });
 }
 
 /** Record addresses that the browser's history leads back to (entries of an earlier run) open their pages. */

@@ -8,7 +8,7 @@ import { openFeedbackDetail } from '../../common/widget/feedback_cards';
  * other (not shared, awaiting its audit, refused, removed) is not found: the gateway shows the
  * service's "内容不存在" and nothing opens.
  */
-export async function openSharedFeedback(context: NavigationContext, id: string, options: { takeEntry?: boolean } = {}): Promise<void> {
+export async function openSharedFeedback(context: NavigationContext, id: string, options: { takeEntry?: boolean; still?: boolean } = {}): Promise<void> {
   const result = UserFeedbackEntity.fromJson(await FeedbackAPI.getSharedFeedback(context, id));
   await openFeedbackDetail(context, result.id ?? id, result, options);
 }

@@ -1,18 +1,19 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../../common/entity/json';
 import { PostType } from '../../common/entity/user_feedback';
 import type { CompressMediaFile } from '../../common/utils/du_compress';
 import { DuCompress } from '../../common/utils/du_compress';
 import { HttpUtil, type ProgressCallback } from '../../common/utils/http';
-import { Navigator, NavigoatorUtils } from '../../common/utils/navigator';
-import { PageState, usePageState } from '../../common/utils/page_state';
+import { Navigator, NavigoatorUtils, navigationStack, showDialog } from '../../common/utils/navigator';
+import { PageState, RouteContext, usePageState } from '../../common/utils/page_state';
 import { TextEditingController } from '../../common/utils/text_input';
 import { ToastUtils } from '../../common/utils/toast';
 import { AppBarWidget, BackArrow } from '../../common/widget/app_bars';
+import { AlertDialog } from '../../common/widget/dialog';
 import { DuBottomSheet } from '../../common/widget/du_bottom_sheet';
 import { MAX_RESULT_PHOTOS } from '../../common/widget/du_picker';
 import { GalleryWidget } from '../../common/widget/gallery';
-import { VideoPlayerWidget } from '../../common/widget/video_player';
+import { remainingText, VideoPlayerWidget } from '../../common/widget/video_player';
 import { Global } from '../../global';
 import type { GalleryAsset } from '../../platform/media_asset';
 import { openAppSettings, queryPermission, requestPermission, type AppPermission } from '../../platform/permissions';
@@ -31,6 +32,14 @@ const PERMISSIONS: readonly AppPermission[] = ['storage', 'camera', 'microphone'
 
 /** The upload's progress as shown: "上传中", the percentage with exactly two decimals, "%". */
 export const uploadProgressText = (fraction: number): string => `上传中${(fraction * 100).toFixed(2)}%`;
+
+/** The photos' compression as shown: "压缩中", the photo being compressed and how many there are. */
+export const compressProgressText = (photo: number, photos: number): string => `压缩中 ${photo}/${photos}`;
+
+/** Asked before the composer closes while an upload is under way. */
+export const LEAVE_DURING_UPLOAD = '正在上传，确定离开吗？';
+/** Told when an upload was stopped, by "取消" or by leaving. */
+export const UPLOAD_CANCELLED = '已取消上传';
 
 /**
  * Moves photo `from` in front of photo `onto`: it leaves its place, then goes in at the place
@@ -89,10 +98,17 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   _uploadProgress = 0;
   _isUploading = false;
   _isPublic = true;
+  /** While photos are compressed before their upload: the photo being compressed (from 1) and how many. */
+  _compressing: { photo: number; photos: number } | undefined;
+  /** Seconds the picked video's compression still takes, as far as it can be told. */
+  _videoRemainingS: number | undefined;
   /** The photo being dragged. */
   draggedId: string | undefined;
-  /** The press of "发布" that is under way; a second press meanwhile sends nothing. */
-  private publishing = false;
+  /**
+   * The press of "发布" under way (a second press meanwhile sends nothing); aborting it stops its
+   * compression and its request.
+   */
+  private publishing: AbortController | undefined;
 
   override initState(): void {
     this._feedbackID = this.props.feedbackID;
@@ -105,7 +121,38 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   }
 
   override dispose(): void {
+    // Closed while uploading (the user chose to leave): the upload stops with the page.
+    this.publishing?.abort();
     for (const asset of this._assets) asset.release();
+  }
+
+  /** A back press: during an upload the user is asked first, and leaving stops the upload. */
+  override async onWillPop(): Promise<boolean> {
+    if (!this._isUploading) return true;
+    const leave = await showDialog<boolean>(this, <LeaveDuringUploadDialog />);
+    if (leave !== true) return false;
+    // The upload may have ended while the question stood; then there is nothing to stop.
+    if (this._isUploading) this.cancelUpload();
+    return true;
+  }
+
+  /** The app bar's back arrow: the same as a back press. */
+  async leave(): Promise<void> {
+    const route = this.route;
+    if ((await this.onWillPop()) && route !== undefined && navigationStack.routes.includes(route)) Navigator.pop(this);
+  }
+
+  /** "取消": stops the compression or the request under way; everything picked and typed stays. */
+  cancelUpload(): void {
+    if (this.publishing === undefined) return;
+    this.publishing.abort();
+    this.publishing = undefined;
+    ToastUtils.showToast(UPLOAD_CANCELLED);
+    this.setState(() => {
+      this._isUploading = false;
+      this._compressing = undefined;
+      this._uploadProgress = 0;
+    });
   }
 
   setThought(text: string): void {
@@ -165,6 +212,10 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
     this._compressedVideo = file;
   }
 
+  onVideoProgress(_percent: number, remainingS: number | undefined): void {
+    this._videoRemainingS = remainingS;
+  }
+
   removePhoto(id: string): void {
     const gone = this._assets.find((a) => a.id === id);
     gone?.release();
@@ -212,8 +263,8 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
 
   /**
    * "发布": compresses the photos (a video was compressed when it was picked), sends everything in
-   * one upload and closes with the service's reply. A failure keeps everything picked and typed,
-   * and "发布" can be pressed again.
+   * one upload and closes with the service's reply. A failure, or "取消", keeps everything picked
+   * and typed, and "发布" can be pressed again.
    */
   async uploadWidget(): Promise<void> {
     if (this.publishing) return;
@@ -222,10 +273,12 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
       return;
     }
     if (this._postType === PostType.video && this._compressedVideo === undefined) {
-      ToastUtils.showToast('视频还在处理中，请稍候再发布');
+      const left = this._videoRemainingS;
+      ToastUtils.showToast(left === undefined ? '视频还在处理中，请稍候再发布' : `视频还在处理中，${remainingText(left)}，请稍候再发布`);
       return;
     }
-    this.publishing = true;
+    const run = new AbortController();
+    this.publishing = run;
     this.setState(() => {
       this._isUploading = true;
       this._uploadProgress = 0;
@@ -235,12 +288,19 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
         this._postType === PostType.video
           ? await this.uploadVideoListFunction(this._feedbackID, this._assets)
           : await this.uploadImageListFunction(this._feedbackID, this._assets);
-      if (reply === undefined) return;
+      if (reply === undefined || run.signal.aborted) return;
       ToastUtils.showToast('发布成功');
       Navigator.pop(this, reply);
     } finally {
-      this.publishing = false;
-      if (this.mounted) this.setState(() => (this._isUploading = false));
+      // A press stopped by "取消" has handed the page back already, perhaps to a new press.
+      if (this.publishing === run) {
+        this.publishing = undefined;
+        if (this.mounted)
+          this.setState(() => {
+            this._isUploading = false;
+            this._compressing = undefined;
+          });
+      }
     }
   }
 
@@ -254,18 +314,25 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
     };
   }
 
-  /** Compresses each photo in order; a photo that cannot be compressed stops the upload and is named. */
+  /**
+   * Compresses each photo in order, showing which ("压缩中 k/n"), then sends them; a photo that
+   * cannot be compressed stops the upload and is named. "取消" stops it after the photo at hand.
+   */
   async uploadImageListFunction(feedbackID: string, assets: readonly GalleryAsset[]): Promise<JsonObject | undefined> {
     if (assets.length === 0) return undefined;
+    const stop = this.publishing?.signal;
     const files: File[] = [];
     for (const [i, asset] of assets.entries()) {
+      this.setState(() => (this._compressing = { photo: i + 1, photos: assets.length }));
       const file = await DuCompress.imageFromPath(asset);
+      if (stop?.aborted) return undefined;
       if (file === undefined) {
         ToastUtils.showToast(`第${i + 1}张图片压缩失败，请换一张再发布`);
         return undefined;
       }
       files.push(file);
     }
+    this.setState(() => (this._compressing = undefined));
     return this.postFeedbackImage(buildUploadForm(PostType.image, this.fields(feedbackID), files));
   }
 
@@ -280,11 +347,11 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   };
 
   postFeedbackImage(form: FormData): Promise<JsonObject> {
-    return HttpUtil.postAddProgress<JsonObject>(IMAGE_UPLOAD_PATH, this, this.onProgress, form);
+    return HttpUtil.postAddProgress<JsonObject>(IMAGE_UPLOAD_PATH, this, this.onProgress, form, { cancel: this.publishing?.signal });
   }
 
   postFeedbackVideo(form: FormData): Promise<JsonObject> {
-    return HttpUtil.postAddProgress<JsonObject>(VIDEO_UPLOAD_PATH, this, this.onProgress, form);
+    return HttpUtil.postAddProgress<JsonObject>(VIDEO_UPLOAD_PATH, this, this.onProgress, form, { cancel: this.publishing?.signal });
   }
 }
 
@@ -421,17 +488,50 @@ function _buildContentInput(s: PostEditPageState) {
   );
 }
 
+/**
+ * While publishing: the bar and the text of the stage under way (the photos' compression, then the
+ * upload, the bar filled as far as the body has gone) and "取消".
+ */
 function _buildProgressWidget(s: PostEditPageState) {
   if (!s._isUploading) return null;
+  const c = s._compressing;
+  const fraction = c === undefined ? s._uploadProgress : (c.photo - 1) / c.photos;
   return (
     <div class="composer__progress">
-      <div class="composer__bar" role="progressbar" aria-label="上传进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(s._uploadProgress * 100)}>
-        <span class="composer__bar-run" />
+      <div
+        class="composer__bar"
+        role="progressbar"
+        aria-label={c === undefined ? '上传进度' : '压缩进度'}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+      >
+        <span class="composer__bar-fill" style={{ width: `${(fraction * 100).toFixed(2)}%` }} />
       </div>
-      <p class="composer__progress-text" aria-live="polite">
-        {uploadProgressText(s._uploadProgress)}
-      </p>
+      <div class="composer__progress-row">
+        <p class="composer__progress-text" aria-live="polite">
+          {c === undefined ? uploadProgressText(s._uploadProgress) : compressProgressText(c.photo, c.photos)}
+        </p>
+        <button type="button" class="composer__cancel" onClick={() => s.cancelUpload()}>
+          取消
+        </button>
+      </div>
     </div>
+  );
+}
+
+/** The question before the composer closes during an upload; "确定" leaves (and stops the upload). */
+function LeaveDuringUploadDialog() {
+  const route = useContext(RouteContext);
+  return (
+    <AlertDialog
+      actions={[
+        { label: '取消', onPress: () => Navigator.pop({ route }, false) },
+        { label: '确定', onPress: () => Navigator.pop({ route }, true), isDefault: true },
+      ]}
+    >
+      <p>{LEAVE_DURING_UPLOAD}</p>
+    </AlertDialog>
   );
 }
 
@@ -476,7 +576,7 @@ function _mainView(s: PostEditPageState, drag: { x: number; y: number } | undefi
   return (
     <div class="page composer">
       <AppBarWidget
-        leading={<BackArrow onPress={() => Navigator.pop(s)} />}
+        leading={<BackArrow onPress={() => void s.leave()} />}
         actions={[
           <button key="publish" type="button" class="composer__publish" disabled={s._isUploading} onClick={() => void s.uploadWidget()}>
             发布
@@ -487,7 +587,14 @@ function _mainView(s: PostEditPageState, drag: { x: number; y: number } | undefi
         {_buildContentInput(s)}
         {_buildProgressWidget(s)}
         {s._postType === PostType.image && _buildPhotosList(s, onDragMove)}
-        {s._postType === PostType.video && <VideoPlayerWidget key={s._assets[0]?.id} asset={s._assets[0]} onCompressed={(f) => s.onVideoCompressed(f)} />}
+        {s._postType === PostType.video && (
+          <VideoPlayerWidget
+            key={s._assets[0]?.id}
+            asset={s._assets[0]}
+            onCompressed={(f) => s.onVideoCompressed(f)}
+            onProgress={(percent, remainingS) => s.onVideoProgress(percent, remainingS)}
+          />
+        )}
         {s._postType === undefined && s._assets.length === 0 && <div class="composer__add-row">{_buildAddBtn(s, false)}</div>}
         {_buildMenus(s)}
       </div>
