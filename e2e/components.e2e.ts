@@ -37,6 +37,8 @@ test.describe('shared components', () => {
     // Each edge of the clear icon's box, and its middle.
     for (const [dx, dy] of [[1, x.height / 2], [x.width / 2, 1], [x.width / 2, x.height / 2], [x.width - 1, x.height / 2], [x.width / 2, x.height - 1]] as const) {
       await field.fill('水');
+      // The icon comes back with the text: the click waits for it, as a finger would.
+      await expect(clear).toBeVisible();
       await page.mouse.click(x.x + dx, x.y + dy);
       await expect(field).toHaveValue('');
     }
