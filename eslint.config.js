@@ -9,6 +9,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
  * what it may not import; a pattern matches the import path as written (all imports are relative).
  */
 const TEST_SUPPORT = '(^|/)test_support(/|$)';
+/** The service's test support, `service/test/`, as production code of `service/src/` would reach it. */
+const SERVICE_TEST = '^(\\.\\./)+test/';
 const layer = (files, forbidden, message) => ({
   files,
   rules: {
@@ -69,6 +71,21 @@ export default tseslint.config(
   },
   {
     files: ['service/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./){2,}src/', message: 'the service never imports the client' },
+            { regex: SERVICE_TEST, message: 'test support is for tests only' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service's tests, and its test support, drive it with what they need.
+    files: ['service/src/**/*.test.ts', 'service/test/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.\\./){2,}src/', message: 'the service never imports the client' }] }],
     },

@@ -23,8 +23,8 @@ import {
   tracesIn,
   userIdOf,
   videoFixture,
-} from './testing.ts';
-import type { TestService } from './testing.ts';
+} from '../test/testing.ts';
+import type { TestService } from '../test/testing.ts';
 import { STORED_NAME } from './uploads.ts';
 
 describe('error replies', () => {
@@ -101,7 +101,7 @@ describe('malformed requests', () => {
   const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
   const upload = '/feedback/post_feedback_image_file';
   const field = (name: string, value: string) => `--xyz\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  // The student's unshared result (seed/test_fixtures), its photo ending after four bytes with the body.
+  // The student's unshared result (test/seed_fixtures), its photo ending after four bytes with the body.
   const multipartCut =
     field('resourceID', '65a0000000000000000000a3') + field('userID', 'USER') + field('feedbackID', '65b0000000000000000000e3') +
     '--xyz\r\ncontent-disposition: form-data; name="fieldname"; filename="a.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n\xff\xd8\xff\xe0';
@@ -285,7 +285,7 @@ describe('a service backed by a database file', () => {
       passwordHashCost: TEST_PASSWORD_HASH_COST,
     };
     await (await open(options)).close();
-    // The unshared result of the first student (seed/test_fixtures), as an older service stored it.
+    // The unshared result of the first student (test/seed_fixtures), as an older service stored it.
     const id = '65b0000000000000000000e3';
     const older = 'IMG_20240712_161020.jpg';
     let store = openDb(options.dbPath);

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDb } from './db.ts';
 import type { Store } from './db.ts';
 import { PG_MIGRATIONS, openPgStore } from './pg_store.ts';
-import { ON_POSTGRES, testDatabaseUrl } from './testing.ts';
+import { ON_POSTGRES, testDatabaseUrl } from '../test/testing.ts';
 
 /*
  * A database made by an older service (the schema of its first two versions, before results kept

@@ -8,8 +8,8 @@ import type { PgStore } from './pg_store.ts';
 import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from './testing.ts';
-import type { TestApp } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from '../test/testing.ts';
+import type { TestApp } from '../test/testing.ts';
 
 /** The attempt stores, each made empty: this process's, and on PostgreSQL the database's. */
 const attemptStores: [string, () => Promise<AttemptStore>][] = [

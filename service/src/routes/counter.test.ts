@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../db.ts';
-import { TEST_CONTENT_DIR, buildTestApp, heapGrowth, signIn, userIdOf } from '../testing.ts';
-import type { TestApp } from '../testing.ts';
+import { TEST_CONTENT_DIR, buildTestApp, heapGrowth, signIn, userIdOf } from '../../test/testing.ts';
+import type { TestApp } from '../../test/testing.ts';
 import { DEFAULT_VIEW_LIMITS, ViewCounter } from '../view_counter.ts';
 import { ANONYMOUS_USER_ID } from './common.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from '../app.ts';
 import { openDb } from '../db.ts';
-import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../testing.ts';
+import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../../test/testing.ts';
 import { STORED_NAME } from '../uploads.ts';
 import { loadContentDocuments, parseAgeRange, seedContentDocuments, storedDocument } from './content.ts';
 import { generateActivities } from './generate.ts';
