@@ -14,6 +14,7 @@ import type { Store } from './db.ts';
 import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
+import { mediaLockKey } from './media_paths.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
@@ -31,7 +32,6 @@ import {
   UPLOAD_LIMITS,
   UploadSlots,
   cleanEarlierVideos,
-  mediaLockKey,
   renameOlderMedia,
   sweepUploadFolder,
 } from './uploads.ts';

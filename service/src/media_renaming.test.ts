@@ -8,7 +8,7 @@ import { hashToken } from './auth.ts';
 import type { ResultJson } from './routes/feedback.ts';
 import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from '../test/testing.ts';
 import type { TestService } from '../test/testing.ts';
-import { mediaLockKey } from './uploads.ts';
+import { mediaLockKey } from './media_paths.ts';
 
 // Fixture activities and results (test/seed_fixtures/content/feedbacks.json).
 const SALT = '65a0000000000000000000a1';

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOC_TYPES, TERM_FIELDS } from '../db.ts';
 import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../db.ts';
+import { resultFolder } from '../media_paths.ts';
 import { DamagedImageError } from '../metadata.ts';
 import { SNIFF_BYTES, sniffFormat, storedBytes, storedName } from '../uploads.ts';
 import { VideoRefusal, cleanVideoBytes } from '../video.ts';
@@ -375,7 +376,7 @@ export async function seedDemoFeedbacks(
   }
   const rows = seeds.map((seed): NewFeedback => {
     const userId = userIds.get(seed.userPhone) as string;
-    const folder = join(options.uploadDir, 'activity', userId, seed.row.resourceId);
+    const folder = resultFolder(options.uploadDir, userId, seed.row.resourceId);
     mkdirSync(folder, { recursive: true });
     const names = new Map<string, string>();
     for (const file of seed.files) {
