@@ -14,7 +14,6 @@ import type { Store } from './db.ts';
 import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
-import { mediaLockKey } from './media_paths.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
@@ -23,18 +22,10 @@ import { counterRoutes } from './routes/counter.ts';
 import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
-import { seedDemoAccounts } from './seed/accounts.ts';
-import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
+import { prepareData } from './start_up.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import {
-  DEFAULT_UPLOAD_CONCURRENCY,
-  UPLOAD_LIMITS,
-  UploadSlots,
-  cleanEarlierVideos,
-  renameOlderMedia,
-  sweepUploadFolder,
-} from './uploads.ts';
+import { DEFAULT_UPLOAD_CONCURRENCY, UPLOAD_LIMITS, UploadSlots } from './uploads.ts';
 import type { UploadConcurrency } from './uploads.ts';
 import { findVideoTools } from './video.ts';
 import type { VideoTools } from './video.ts';
@@ -479,29 +470,14 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     if (videoTools.ffmpeg === null) {
       console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
     }
-    const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
-    // Processes starting together on one database seed it once: one at a time, each seeding only
-    // what it finds missing.
-    await store.exclusive('start-up', async () => {
-      if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt, Date.now(), passwordHashCost);
-      const contentAdded = options.seedContent === false ? 0 : await seedContentDocuments(store, contentDir, options.contentDir !== undefined);
-      // Demo results belong to the demo accounts and to the activities seeded with them; a database
-      // that had the accounts before the content gets them when the content arrives.
-      if (options.seedDemo !== undefined && contentAdded > 0) {
-        await seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
-      }
-      // Media stored under the names their senders gave get random ones.
-      await renameOlderMedia(uploadDir, store);
-      // Videos stored before uploads checked them lose their metadata and get their previews.
-      await cleanEarlierVideos(uploadDir, store, videoTools);
-    });
-    // Then files that no result lists (left by an interrupted upload, or by the results of an
-    // older database) are removed, before anything is served: each result's folder in its critical
-    // section, so that uploads other processes of the same database are placing stay. With
-    // several processes, the staging folders of uploads still arriving are left to their own.
-    await sweepUploadFolder(uploadDir, {
-      listed: async (userId, resourceId) => (await store.feedbacks.media(userId, resourceId))?.names,
-      exclusive: (userId, resourceId, work) => store.exclusive(mediaLockKey(userId, resourceId), work),
+    await prepareData(store, {
+      uploadDir,
+      passwordHashCost,
+      videoTools,
+      ...(options.seedDemo !== undefined && { seedDemo: options.seedDemo }),
+      ...(options.seedContent !== undefined && { seedContent: options.seedContent }),
+      ...(options.contentDir !== undefined && { contentDir: options.contentDir }),
+      ...(options.seedMediaDir !== undefined && { seedMediaDir: options.seedMediaDir }),
       ...(store.engine === 'postgres' && { stagingOlderThanMs: timeLimits.uploadMs + timeLimits.idleMs }),
     });
 

@@ -5,7 +5,7 @@ import { DOC_TYPES } from '../db.ts';
 import type { DocFilter, DocType, Store, TermField } from '../db.ts';
 import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
-import { parseAgeRange } from '../seed/content.ts';
+import { parseAgeRange } from '../age_range.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
