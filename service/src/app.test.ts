@@ -8,8 +8,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
-import { openDb } from './db.ts';
-import type { FeedbackRow } from './db.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { FeedbackRow } from './store/types.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import {
@@ -288,7 +288,7 @@ describe('a service backed by a database file', () => {
     // The unshared result of the first student (test/seed_fixtures), as an older service stored it.
     const id = '65b0000000000000000000e3';
     const older = 'IMG_20240712_161020.jpg';
-    let store = openDb(options.dbPath);
+    let store = openSqliteStore(options.dbPath);
     const before = await store.feedbacks.byId(id);
     if (before === undefined) throw new Error('no seeded result');
     const folder = join(options.uploadDir, 'activity', before.user_id, before.resource_id);
@@ -302,7 +302,7 @@ describe('a service backed by a database file', () => {
     await store.close();
 
     await (await open(options)).close();
-    store = openDb(options.dbPath);
+    store = openSqliteStore(options.dbPath);
     const after = await store.feedbacks.byId(id);
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
@@ -333,7 +333,7 @@ describe('a service backed by a database file', () => {
       { id: '65b0000000000000000000e3', name: '0123456789abcdef0123456789abcdef.mp4', fixture: 'loci.mp4' },
       { id: '65b0000000000000000000e1', name: 'fedcba9876543210fedcba9876543210.mp4', fixture: 'two_videos.mp4' },
     ];
-    let store = openDb(options.dbPath);
+    let store = openSqliteStore(options.dbPath);
     const before = new Map<string, FeedbackRow>();
     for (const { id, name, fixture } of earlier) {
       const row = await store.feedbacks.byId(id);
@@ -347,7 +347,7 @@ describe('a service backed by a database file', () => {
     await store.close();
 
     await (await open(options)).close();
-    store = openDb(options.dbPath);
+    store = openSqliteStore(options.dbPath);
     const [cleaned, refused] = await Promise.all(earlier.map(async ({ id }) => (await store.feedbacks.byId(id)) as FeedbackRow));
     await store.close();
     const folderOf = (row: FeedbackRow) => join(options.uploadDir, 'activity', row.user_id, row.resource_id);

@@ -9,9 +9,6 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswordHashCost } from './auth.ts';
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
-import { openDb } from './db.ts';
-import type { Store } from './db.ts';
-import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
@@ -23,6 +20,8 @@ import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
 import { prepareData } from './start_up.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
 import { DEFAULT_UPLOAD_CONCURRENCY, UPLOAD_LIMITS, UploadSlots } from './uploads.ts';
@@ -317,17 +316,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   mkdirSync(uploadDir, { recursive: true });
   if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
-  let store: Store;
-  let sharedAttempts: AttemptStore | undefined;
-  if (databaseUrl === undefined) store = openDb(dbPath);
-  else {
-    const pgStore = await openPgStore(databaseUrl, {
-      ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
-      ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
-    });
-    store = pgStore;
-    sharedAttempts = pgStore.attempts;
-  }
+  const { store, sharedAttempts } = await openStore(
+    databaseUrl === undefined
+      ? { engine: 'sqlite', path: dbPath }
+      : {
+          engine: 'postgres',
+          url: databaseUrl,
+          ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
+          ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+        },
+  );
 
   const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const serverTimes = serverTimeOptions(timeLimits);

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { link, readdir, rm, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { mediaListsOf } from './db.ts';
-import type { FeedbackRow, MediaLists, Store } from './db.ts';
+import { mediaListsOf } from './store/types.ts';
+import type { FeedbackRow, MediaLists, Store } from './store/types.ts';
 import { mediaLockKey, resultFolder, userMediaFolder } from './media_paths.ts';
 import { STORED_NAME, syncFolder } from './uploads.ts';
 

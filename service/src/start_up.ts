@@ -1,7 +1,7 @@
 import { mediaLockKey } from './media_paths.ts';
 import { seedDemoAccounts } from './seed/accounts.ts';
 import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
-import type { Store } from './db.ts';
+import type { Store } from './store/types.ts';
 import { cleanEarlierVideos, renameOlderMedia, sweepUploadFolder } from './uploads.ts';
 import type { VideoTools } from './video.ts';
 

@@ -4,8 +4,8 @@ import { link, mkdir, open, readFile, readdir, rm, rmdir, stat, unlink, writeFil
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { mediaListsOf } from './db.ts';
-import type { Store } from './db.ts';
+import { mediaListsOf } from './store/types.ts';
+import type { Store } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { mediaLockKey, newStagingFolder, resultFolder, resultsRoot, stagedPartPath, stagingRoot } from './media_paths.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';

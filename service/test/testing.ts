@@ -8,7 +8,7 @@ import { buildService } from '../src/app.ts';
 import type { AppOptions, BuiltService } from '../src/app.ts';
 import { clientPasswordDigest } from '../src/auth.ts';
 import type { PasswordHasher } from '../src/auth.ts';
-import type { Store } from '../src/db.ts';
+import type { Store } from '../src/store/types.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
 import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { parseAgeRange } from '../age_range.ts';
 import { storedDocument } from '../seed/content.ts';
 import { TEST_CONTENT_DIR, buildTestApp, heapGrowth } from '../../test/testing.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from '../app.ts';
-import { openDb } from '../db.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
 import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../../test/testing.ts';
 import { STORED_NAME } from '../uploads.ts';
 import { loadContentDocuments, seedContentDocuments, storedDocument } from './content.ts';
@@ -82,7 +82,7 @@ describe('loading the content folder', () => {
   });
 
   it('seeds an empty database only, and seeds nothing from a missing folder unless it was asked for', async () => {
-    const store = openDb(':memory:');
+    const store = openSqliteStore(':memory:');
     try {
       expect(await seedContentDocuments(store, join(dir, 'nothing-here'))).toBe(0);
       await expect(seedContentDocuments(store, join(dir, 'nothing-here'), true)).rejects.toThrow(/no such content folder/);
@@ -182,7 +182,7 @@ describe('seeding a service', () => {
 
   it('fills a database with generated activities for load tests, newest first', async () => {
     const dbPath = join(dir, 'load.sqlite');
-    const store = openDb(dbPath);
+    const store = openSqliteStore(dbPath);
     const ids = await generateActivities(store, 250, Date.UTC(2025, 0, 1));
     await store.close();
     expect(new Set(ids).size).toBe(250);
@@ -204,7 +204,7 @@ describe('seeding a service', () => {
     const dbPath = join(dir, 'fresh.sqlite');
     const app = await buildApp({ dbPath, seedContent: false });
     expect(await listing(app)).toEqual([]);
-    const other = openDb(dbPath);
+    const other = openSqliteStore(dbPath);
     await other.docs.insert([storedDocument('activity', { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', title: '新活动', createTime: '2025-01-01T00:00:00Z' })]);
     await other.close();
     expect(await listing(app)).toHaveLength(1);

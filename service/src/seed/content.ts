@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOC_TYPES, TERM_FIELDS } from '../db.ts';
-import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../db.ts';
+import { DOC_TYPES, TERM_FIELDS } from '../store/types.ts';
+import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../store/types.ts';
 import { parseAgeRange } from '../age_range.ts';
 import { resultFolder } from '../media_paths.ts';
 import { DamagedImageError } from '../metadata.ts';

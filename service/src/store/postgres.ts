@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
-import { MEDIA_NAMES_SET, mediaListsOf, mediaOf, mediaParams } from './db.ts';
+import type { Attempt, AttemptStore, RateLimit } from '../rate_limit.ts';
+import { MEDIA_NAMES_SET, mediaParams } from './sqlite.ts';
+import { mediaListsOf, mediaOf } from './types.ts';
 import type {
   AccountPlan,
   CollectionEntry,
@@ -13,12 +15,11 @@ import type {
   Store,
   TokenRow,
   UserRow,
-} from './db.ts';
+} from './types.ts';
 import { KeyedMutex } from './locks.ts';
-import type { Attempt, AttemptStore, RateLimit } from './rate_limit.ts';
 
 /**
- * The store on PostgreSQL: the same tables, rules and replies as the SQLite store (db.ts), for
+ * The store on PostgreSQL: the same tables, rules and replies as the SQLite store (sqlite.ts), for
  * one or several service processes sharing one database. What must hold across processes is
  * decided by the database: unique constraints and single statements (`ON CONFLICT DO NOTHING`,
  * `count = count + 1`) for likes, bookmarks, views and results, advisory locks for the critical

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDb } from './db.ts';
-import type { Store } from './db.ts';
-import { PG_MIGRATIONS, openPgStore } from './pg_store.ts';
-import { ON_POSTGRES, testDatabaseUrl } from '../test/testing.ts';
+import { ON_POSTGRES, testDatabaseUrl } from '../../test/testing.ts';
+import { PG_MIGRATIONS, openPgStore } from './postgres.ts';
+import { SQLITE_MIGRATIONS as MIGRATIONS, openSqliteStore } from './sqlite.ts';
+import type { Store } from './types.ts';
 
 /*
  * A database made by an older service (the schema of its first two versions, before results kept
@@ -52,7 +52,7 @@ const ENGINES: [string, () => Promise<{ open: () => Promise<Store>; version: () 
       db.prepare(`${INSERTS.result} ${placeholders(RESULT, false)}`).run(...RESULT);
       db.close();
       return {
-        open: async () => openDb(path),
+        open: async () => openSqliteStore(path),
         version: async () => {
           const reader = new Database(path, { readonly: true });
           const version = reader.pragma('user_version', { simple: true }) as number;
