@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { KeyedMutex } from './locks.ts';
+import { migrationsOf } from './schema.ts';
 import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
 import { mediaOf } from './types.ts';
 import type {
@@ -23,131 +24,8 @@ import type {
 import { mediaListsOf } from './types.ts';
 
 
-/** Schema versions, applied in order; the database remembers how many ran in `user_version`. */
-export const SQLITE_MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    seq           INTEGER PRIMARY KEY AUTOINCREMENT,
-    id            TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
-    username      TEXT NOT NULL,
-    phone         TEXT NOT NULL UNIQUE,
-    email         TEXT NOT NULL DEFAULT '',
-    role          TEXT CHECK (role IN ('Auditor', 'Administrator')),
-    valid         INTEGER NOT NULL DEFAULT 0 CHECK (valid IN (0, 1)),
-    expire_time   INTEGER,
-    create_time   INTEGER NOT NULL,
-    password_hash TEXT NOT NULL
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_by_user ON tokens (user_id);
-  CREATE INDEX tokens_by_expiry ON tokens (expires_at);
-  `,
-  // Content, bookmarks, view counts, results and likes. A document keeps its reply JSON ready to
-  // send (`json` whole, `summary_json` card-sized for listings); the other columns serve searching.
-  `
-  CREATE TABLE documents (
-    seq          INTEGER PRIMARY KEY AUTOINCREMENT,
-    id           TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
-    type         TEXT NOT NULL CHECK (type IN ('activity', 'topic', 'labware', 'baike')),
-    create_time  INTEGER NOT NULL,
-    title        TEXT NOT NULL,
-    title_lower  TEXT NOT NULL,
-    age_min      REAL,
-    age_max      REAL,
-    json         TEXT NOT NULL,
-    summary_json TEXT NOT NULL
-  );
-  CREATE INDEX documents_by_type_time ON documents (type, create_time DESC, seq DESC);
-  CREATE TABLE document_terms (
-    field   TEXT NOT NULL CHECK (field IN ('subject', 'subSubject', 'firstType')),
-    value   TEXT NOT NULL,
-    doc_seq INTEGER NOT NULL REFERENCES documents (seq) ON DELETE CASCADE,
-    PRIMARY KEY (field, value, doc_seq)
-  ) WITHOUT ROWID;
-  CREATE INDEX document_terms_by_doc ON document_terms (doc_seq);
-  CREATE TABLE collections (
-    seq             INTEGER PRIMARY KEY AUTOINCREMENT,
-    id              TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
-    user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    doc_id          TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
-    collection_name TEXT NOT NULL,
-    create_time     INTEGER NOT NULL,
-    UNIQUE (user_id, doc_id)
-  );
-  CREATE INDEX collections_by_user_kind ON collections (user_id, collection_name, seq);
-  CREATE INDEX collections_by_doc ON collections (doc_id);
-  CREATE TABLE view_counts (
-    resource_id   TEXT NOT NULL,
-    user_id       TEXT NOT NULL,
-    from_type     TEXT NOT NULL,
-    resource_type TEXT NOT NULL,
-    count         INTEGER NOT NULL,
-    last_time     INTEGER NOT NULL,
-    PRIMARY KEY (resource_id, user_id, from_type)
-  ) WITHOUT ROWID;
-  CREATE TABLE feedbacks (
-    seq           INTEGER PRIMARY KEY AUTOINCREMENT,
-    id            TEXT NOT NULL UNIQUE CHECK (length(id) = 24),
-    resource_type TEXT NOT NULL,
-    resource_id   TEXT NOT NULL REFERENCES documents (id) ON DELETE CASCADE,
-    user_id       TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    description   TEXT NOT NULL DEFAULT '[]',
-    play_images   TEXT NOT NULL DEFAULT '[]',
-    play_videos   TEXT NOT NULL DEFAULT '[]',
-    thumbnail     TEXT NOT NULL DEFAULT '[]',
-    title         TEXT,
-    -- Likes given before this service kept them (seed content); the rating adds the stored likes.
-    base_rating   INTEGER NOT NULL DEFAULT 0 CHECK (base_rating >= 0),
-    if_completed  INTEGER NOT NULL DEFAULT 0 CHECK (if_completed IN (0, 1)),
-    if_share      INTEGER NOT NULL DEFAULT 0 CHECK (if_share IN (0, 1)),
-    if_pass_share INTEGER CHECK (if_pass_share IN (0, 1)),
-    create_time   INTEGER NOT NULL,
-    update_time   INTEGER NOT NULL,
-    UNIQUE (resource_id, user_id)
-  );
-  CREATE INDEX feedbacks_by_user ON feedbacks (user_id, update_time DESC);
-  CREATE INDEX feedbacks_by_state ON feedbacks (if_share, if_pass_share, update_time DESC);
-  CREATE TABLE favourites (
-    feedback_id TEXT NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
-    user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    create_time INTEGER NOT NULL,
-    PRIMARY KEY (feedback_id, user_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX favourites_by_user ON favourites (user_id);
-  `,
-  // When what a result shows last changed, apart from audits: an approval names the state it saw.
-  `
-  ALTER TABLE feedbacks ADD COLUMN content_time INTEGER NOT NULL DEFAULT 0;
-  UPDATE feedbacks SET content_time = update_time;
-  `,
-  // Search indexes. The lower-case titles in a trigram index (exact characters: the titles are
-  // lower-cased already), kept in step with the documents by triggers, for title parts of three
-  // characters or more. The columns the other filters test, by document (`documents_filter`, to
-  // check what the title index found) and newest first (`documents_search`, for searches
-  // without a title part the trigram index can take): neither reads a document's JSON.
-  `
-  CREATE VIRTUAL TABLE document_titles USING fts5(
-    title_lower, content = 'documents', content_rowid = 'seq', tokenize = 'trigram case_sensitive 1'
-  );
-  INSERT INTO document_titles (document_titles) VALUES ('rebuild');
-  CREATE TRIGGER document_titles_insert AFTER INSERT ON documents BEGIN
-    INSERT INTO document_titles (rowid, title_lower) VALUES (new.seq, new.title_lower);
-  END;
-  CREATE TRIGGER document_titles_delete AFTER DELETE ON documents BEGIN
-    INSERT INTO document_titles (document_titles, rowid, title_lower) VALUES ('delete', old.seq, old.title_lower);
-  END;
-  CREATE TRIGGER document_titles_update AFTER UPDATE OF seq, title_lower ON documents BEGIN
-    INSERT INTO document_titles (document_titles, rowid, title_lower) VALUES ('delete', old.seq, old.title_lower);
-    INSERT INTO document_titles (rowid, title_lower) VALUES (new.seq, new.title_lower);
-  END;
-  CREATE INDEX documents_filter ON documents (seq, type, create_time, age_min, age_max);
-  CREATE INDEX documents_search ON documents (type, create_time DESC, seq DESC, age_min, age_max, title_lower);
-  `,
-];
+/** The schema versions of SQLite; the database remembers how many ran in `user_version`. */
+export const SQLITE_MIGRATIONS = migrationsOf('sqlite');
 
 /** The shortest title part the trigram index can find; shorter ones are looked for row by row. */
 export const TRIGRAM_MIN_CHARACTERS = 3;
