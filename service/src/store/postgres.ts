@@ -1,31 +1,25 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { Attempt, AttemptStore, RateLimit } from '../rate_limit.ts';
-import { MEDIA_NAMES_SET, mediaParams } from './sqlite.ts';
-import { mediaListsOf, mediaOf } from './types.ts';
-import type {
-  AccountPlan,
-  CollectionEntry,
-  DocFilter,
-  DocType,
-  FeedbackRow,
-  MediaRow,
-  NewDocument,
-  NewFeedback,
-  Store,
-  TokenRow,
-  UserRow,
-} from './types.ts';
+import { runWorkAsync } from './engine.ts';
+import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
 import { migrationsOf } from './schema.ts';
+import { POSTGRES_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
+import { buildStore } from './store.ts';
+import type { DocFilter, DocType, NewDocument, Store } from './types.ts';
 
 /**
- * The store on PostgreSQL: the same tables, rules and replies as the SQLite store (sqlite.ts), for
- * one or several service processes sharing one database. What must hold across processes is
- * decided by the database: unique constraints and single statements (`ON CONFLICT DO NOTHING`,
- * `count = count + 1`) for likes, bookmarks, views and results, advisory locks for the critical
- * sections (`exclusive`) and account changes, a version row that every document insert moves on
- * for the kept replies, and the attempt counts in a table (`PgAttemptStore`).
+ * The store on PostgreSQL: the same tables, statements, rules and replies as on SQLite, for one
+ * or several service processes sharing one database. The shared statements (statements.ts) are
+ * numbered once and run as prepared statements of each connection. What must hold across
+ * processes is decided by the database: unique constraints and single statements
+ * (`ON CONFLICT DO NOTHING`, `count = count + 1`) for likes, bookmarks, views and results,
+ * advisory locks for the critical sections (`exclusive`) and account changes, a version row that
+ * every document insert moves on for the kept replies, and the attempt counts in a table
+ * (`PgAttemptStore`). Its own are the title searches (a trigram index where the server has
+ * pg_trgm), the bulk writes (whole columns as arrays), the critical sections and the test snapshot.
  */
 
 /** The schema versions of PostgreSQL; `schema_version` remembers how many ran. */
@@ -53,46 +47,38 @@ const types = {
     oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** An SQL text with `@name` parameters as PostgreSQL's `$n` and the values in their order. */
-function named(sql: string, values: Record<string, unknown>): { text: string; values: unknown[] } {
+/** A shared statement as PostgreSQL runs it: numbered parameters, and the name it is prepared under. */
+interface Prepared {
+  name: string;
+  text: string;
+  /** The parameter names in the order of their numbers. */
+  order: string[];
+  pluck: boolean;
+  insert: boolean;
+}
+
+/** Numbers a statement's `@name` parameters `$1`, `$2`, … in the order they first appear. */
+export function numbered(text: string): { text: string; order: string[] } {
   const order: string[] = [];
-  const text = sql.replace(/@([a-z_]+)/g, (_match, name: string) => {
-    if (!(name in values)) throw new Error(`no value for @${name}`);
+  const out = text.replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) => {
     let index = order.indexOf(name);
     if (index === -1) index = order.push(name) - 1;
     return `$${index + 1}`;
   });
-  return { text, values: order.map((name) => values[name]) };
+  return { text: out, order };
 }
 
-/** The author's account may be used at `@now`: a result of an account withdrawn or expired is not public. */
-const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
-const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
-
-const FEEDBACK_SELECT = `
-  SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
-    f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
-    d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
-    f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
-    EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer)::int AS if_favourite
-  FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
-
-const FEEDBACK_LISTS = {
-  published: `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  publishedOrOwn: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-    ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  // The audit queue: shared results, those awaiting a decision first.
-  shared: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
-    ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  completed: `${FEEDBACK_SELECT} WHERE f.if_completed = 1 ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  ofUser: `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1
-    ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  publishedOfUser: `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
-    ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-  publishedOfActivity: `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
-      AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-    ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
-} as const;
+function prepare(statement: Statement<unknown, unknown>): Prepared {
+  const { text, order } = numbered(statement.text);
+  return {
+    // Named by its text: a connection prepares each statement once, the first time it runs it.
+    name: `s_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`,
+    text,
+    order,
+    pluck: statement.pluck,
+    insert: /^\s*INSERT\b/i.test(text),
+  };
+}
 
 /** A schema name as an SQL identifier; only letters, digits and underscores are taken. */
 function identifier(name: string): string {
@@ -125,17 +111,23 @@ const holdsNul = (value: unknown): boolean =>
 const withoutNul = (value: unknown): unknown =>
   typeof value === 'string' ? value.replaceAll(NUL, '\ufffd') : Array.isArray(value) ? value.map(withoutNul) : value;
 
+const NOTHING = { rows: [], rowCount: 0, command: '', oid: 0, fields: [] };
+
 /**
- * Runs one statement. PostgreSQL's text holds no NUL character, which SQLite's does: a look-up,
- * change or removal by a text with one finds nothing (no stored text holds one), and a new row
- * is stored with U+FFFD in its place.
+ * PostgreSQL's text holds no NUL character, which SQLite's does: a look-up, change or removal by
+ * a text with one finds nothing (no stored text holds one), and a new row is stored with U+FFFD
+ * in its place. Gives the values to send, or undefined when the statement is to find nothing.
  */
+function valuesWithoutNul(values: unknown[], insert: boolean): unknown[] | undefined {
+  if (!values.some(holdsNul)) return values;
+  return insert ? values.map(withoutNul) : undefined;
+}
+
+/** Runs one statement of the engine's own (see `valuesWithoutNul`). */
 async function execute<R extends QueryResultRow>(on: Queryable, sql: string, values: unknown[]): Promise<pg.QueryResult<R>> {
-  if (values.some(holdsNul)) {
-    if (!/^\s*INSERT\b/i.test(sql)) return { rows: [], rowCount: 0, command: '', oid: 0, fields: [] };
-    values = values.map(withoutNul);
-  }
-  return on.query<R>(sql, values);
+  const sent = valuesWithoutNul(values, /^\s*INSERT\b/i.test(sql));
+  if (sent === undefined) return NOTHING;
+  return on.query<R>(sql, sent);
 }
 
 /** Opens (creating and migrating when needed) the service database at a `postgres://` address. */
@@ -167,14 +159,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
 
   const query = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R[]> =>
     (await execute<R>(on, sql, values)).rows;
-  const one = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R | undefined> =>
+  const queryOne = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R | undefined> =>
     (await query<R>(sql, values, on))[0];
-  const run = async (sql: string, values: unknown[] = [], on: Queryable = pool): Promise<number> =>
-    (await execute(on, sql, values)).rowCount ?? 0;
-  const namedRows = async <R extends QueryResultRow>(sql: string, values: Record<string, unknown>, on: Queryable = pool) => {
-    const statement = named(sql, values);
-    return query<R>(statement.text, statement.values, on);
-  };
 
   /**
    * A connection of `from` for `work`. A connection that breaks while checked out (the server
@@ -215,7 +201,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       // One process migrates at a time; the others wait and find the schema up to date.
       await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, ['migrate']);
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
-      const row = await one<{ version: number }>('SELECT version FROM schema_version', [], client);
+      const row = await queryOne<{ version: number }>('SELECT version FROM schema_version', [], client);
       if (row === undefined) await client.query('INSERT INTO schema_version (version) VALUES (0)');
       const current = row?.version ?? 0;
       if (current > PG_MIGRATIONS.length) {
@@ -231,26 +217,45 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     throw error;
   }
 
-  const userById = (id: string, on: Queryable = pool) => one<UserRow>('SELECT * FROM users WHERE id = $1', [id], on);
-  const countLastingAdministrators = async (exceptId: string, on: Queryable = pool) =>
-    (
-      await one<{ n: number }>(
-        `SELECT count(*) AS n FROM users WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> $1`,
-        [exceptId],
-        on,
-      )
-    )?.n ?? 0;
-  const rating = async (feedbackId: string) =>
-    (
-      await one<{ rating: number }>(
-        'SELECT base_rating + (SELECT count(*) FROM favourites WHERE feedback_id = id) AS rating FROM feedbacks WHERE id = $1',
-        [feedbackId],
-      )
-    )?.rating ?? 0;
-  const viewTotal = async (resourceId: string) =>
-    (await one<{ n: number }>('SELECT coalesce(sum(count), 0)::bigint AS n FROM view_counts WHERE resource_id = $1', [resourceId]))?.n ?? 0;
-  const feedbackWhere = async (where: string, values: Record<string, unknown>) =>
-    (await namedRows<FeedbackRow>(`${FEEDBACK_SELECT} WHERE ${where}`, values))[0];
+  // The shared statements, numbered once.
+  const statements = statementsFor(POSTGRES_DIALECT);
+  const prepared = new Map(everyStatement(statements).map((statement) => [statement, prepare(statement)]));
+
+  /** Runs a shared statement on `on` and gives what `gives` asks for. */
+  async function executeShared(on: Queryable, statement: Statement<unknown, unknown>, params: unknown, gives: Step['gives']): Promise<unknown> {
+    const made = prepared.get(statement);
+    if (made === undefined) throw new Error(`not a statement of the store: ${statement.text}`);
+    const named = params as Record<string, unknown>;
+    const values = made.order.map((name) => {
+      if (!(name in named)) throw new Error(`no value for @${name}`);
+      return named[name];
+    });
+    const sent = valuesWithoutNul(values, made.insert);
+    const result =
+      sent === undefined
+        ? NOTHING
+        : made.pluck
+          ? await on.query({ name: made.name, text: made.text, values: sent, rowMode: 'array' })
+          : await on.query({ name: made.name, text: made.text, values: sent });
+    if (gives === 'changes') return result.rowCount ?? 0;
+    const rows = made.pluck ? (result.rows as unknown[][]).map((row) => row[0]) : result.rows;
+    return gives === 'one' ? rows[0] : rows;
+  }
+  const executeStep = (on: Queryable) => (step: Step) => executeShared(on, step.statement, step.params, step.gives);
+
+  const engine: Engine = {
+    one: async <P, R>(statement: Statement<P, R>, params: P) => (await executeShared(pool, statement, params, 'one')) as R | undefined,
+    all: async <P, R>(statement: Statement<P, R>, params: P) => (await executeShared(pool, statement, params, 'all')) as R[],
+    run: async (statement, params) => (await executeShared(pool, statement, params, 'changes')) as number,
+    transaction: <T>(work: () => Work<T>, serial?: string) =>
+      transaction(async (client) => {
+        // Transactions of one key run one at a time, in every process: what one reads stays true until it commits.
+        if (serial !== undefined) await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, [serial]);
+        return runWorkAsync(work(), executeStep(client));
+      }),
+    // Each statement on its own: a transaction would cost two round trips more.
+    sequence: <T>(work: () => Work<T>) => runWorkAsync(work(), executeStep(pool)),
+  };
 
   async function insertDocuments(documents: readonly NewDocument[]): Promise<void> {
     await transaction(async (client) => {
@@ -346,74 +351,12 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
 
   const attempts = new PgAttemptStore(pool, transaction);
 
-  return {
+  const store = buildStore(engine, statements, {
     engine: 'postgres',
-    attempts,
-    users: {
-      async insert(user) {
-        await run(
-          `INSERT INTO users (id, username, phone, email, role, valid, expire_time, create_time, password_hash)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [user.id, user.username, user.phone, user.email, user.role, user.valid ? 1 : 0, user.expireTime, user.createTime, user.passwordHash],
-        );
-      },
-      byId: (id) => userById(id),
-      byPhone: (phone) => one<UserRow>('SELECT * FROM users WHERE phone = $1', [phone]),
-      list: () => query<UserRow>('SELECT * FROM users ORDER BY seq'),
-      count: async () => (await one<{ n: number }>('SELECT count(*) AS n FROM users'))?.n ?? 0,
-      lastingAdministratorsBesides: (exceptId) => countLastingAdministrators(exceptId),
-      change: (id, plan) =>
-        transaction(async (client) => {
-          // Account changes run one at a time, in every process: what `plan` counted stays true.
-          await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, ['accounts']);
-          const before = await userById(id, client);
-          if (before === undefined) return undefined;
-          const decided: AccountPlan = plan(before, await countLastingAdministrators(id, client));
-          if (decided.delete === true) {
-            await run('DELETE FROM tokens WHERE user_id = $1', [id], client);
-            await run('DELETE FROM users WHERE id = $1', [id], client);
-            return { before, after: undefined };
-          }
-          const change = decided.update ?? {};
-          if (change.valid !== undefined) await run('UPDATE users SET valid = $1 WHERE id = $2', [change.valid ? 1 : 0, id], client);
-          if (change.expireTime !== undefined) await run('UPDATE users SET expire_time = $1 WHERE id = $2', [change.expireTime, id], client);
-          if (decided.revokeTokens === true) await run('DELETE FROM tokens WHERE user_id = $1', [id], client);
-          return { before, after: await userById(id, client) };
-        }),
-    },
-    tokens: {
-      async insert(tokenHash, userId, expiresAt) {
-        await run('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, userId, expiresAt]);
-      },
-      byHash: (tokenHash) => one<TokenRow>('SELECT user_id, expires_at FROM tokens WHERE token_hash = $1', [tokenHash]),
-      delete: async (tokenHash) => (await run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])) > 0,
-      deleteOfUser: (userId) => run('DELETE FROM tokens WHERE user_id = $1', [userId]),
-      async deleteExpired(now) {
-        await run('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-      },
-      keepNewest: (userId, count, newest) =>
-        run(
-          `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = $1
-             ORDER BY token_hash = $2 DESC, expires_at DESC, token_hash DESC LIMIT $3)`,
-          [userId, newest, count],
-        ),
-    },
     docs: {
       insert: insertDocuments,
-      count: async () => (await one<{ n: number }>('SELECT count(*) AS n FROM documents'))?.n ?? 0,
       version: async () =>
-        String((await one<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'"))?.version ?? 0),
-      json: async (type, id) => (await one<{ json: string }>('SELECT json FROM documents WHERE id = $1 AND type = $2', [id, type]))?.json,
-      summary: async (type, id) =>
-        (await one<{ summary_json: string }>('SELECT summary_json FROM documents WHERE id = $1 AND type = $2', [id, type]))?.summary_json,
-      head: (id) => one<{ type: DocType; title: string }>('SELECT type, title FROM documents WHERE id = $1', [id]),
-      list: (type, limit, offset) =>
-        texts(
-          `SELECT summary_json AS text FROM documents WHERE type = $1
-           ORDER BY create_time DESC, seq DESC LIMIT $2 OFFSET $3`,
-          [type, limit, offset],
-        ),
+        String((await queryOne<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'"))?.version ?? 0),
       search: (type, filter, limit, offset, whole = false) => search(type, filter, limit, offset, whole),
       activitiesByTitle: (titleLower, limit) =>
         query<{ id: string; title: string }>(
@@ -422,41 +365,15 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
           [containing(titleLower), limit],
         ),
     },
-    collections: {
-      insert: async (entry) =>
-        (await run(
-          `INSERT INTO collections (id, user_id, doc_id, collection_name, create_time) VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT DO NOTHING`,
-          [entry.id, entry.userId, entry.docId, entry.name, entry.createTime],
-        )) > 0,
-      delete: async (userId, docId) => (await run('DELETE FROM collections WHERE user_id = $1 AND doc_id = $2', [userId, docId])) > 0,
-      count: async (userId, docId) =>
-        (await one<{ n: number }>('SELECT count(*) AS n FROM collections WHERE user_id = $1 AND doc_id = $2', [userId, docId]))?.n ?? 0,
-      list: (userId, name) =>
-        query<CollectionEntry>(
-          `SELECT c.id, c.doc_id, c.collection_name, d.json FROM collections c JOIN documents d ON d.id = c.doc_id
-           WHERE c.user_id = $1 AND c.collection_name = $2 ORDER BY c.seq`,
-          [userId, name],
-        ),
-    },
     views: {
-      async add(resourceId, userId, fromType, resourceType, now = Date.now()) {
-        await run(
-          `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
-           VALUES ($1, $2, $3, $4, 1, $5)
-           ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + 1, last_time = excluded.last_time`,
-          [resourceId, userId, fromType, resourceType, now],
-        );
-        return viewTotal(resourceId);
-      },
       async addBatch(rows) {
         if (rows.length === 0) return;
         const column = <T>(pick: (row: (typeof rows)[number]) => T) => rows.map(pick);
-        await run(
+        await execute(
+          pool,
           `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
            SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
-           ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = view_counts.count + excluded.count,
-             last_time = greatest(view_counts.last_time, excluded.last_time)`,
+           ${VIEW_COUNT_MERGE(POSTGRES_DIALECT)}`,
           [
             column((row) => row.resourceId),
             column((row) => row.userId),
@@ -467,129 +384,6 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
           ],
         );
       },
-      total: (resourceId) => viewTotal(resourceId),
-    },
-    feedbacks: {
-      async insert(rows: readonly NewFeedback[]) {
-        await transaction(async (client) => {
-          for (const row of rows) {
-            await run(
-              `INSERT INTO feedbacks (id, resource_type, resource_id, user_id, description, play_images, play_videos,
-                 thumbnail, title, base_rating, if_completed, if_share, if_pass_share, create_time, update_time, content_time)
-               VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
-              [
-                row.id,
-                row.resourceType,
-                row.resourceId,
-                row.userId,
-                JSON.stringify(row.description),
-                JSON.stringify(row.playImages),
-                JSON.stringify(row.playVideos),
-                JSON.stringify(row.thumbnail),
-                row.title,
-                row.baseRating,
-                row.ifCompleted ? 1 : 0,
-                row.ifShare ? 1 : 0,
-                row.ifPassShare === null ? null : row.ifPassShare ? 1 : 0,
-                row.createTime,
-                row.updateTime,
-                row.updateTime,
-              ],
-              client,
-            );
-          }
-        });
-      },
-      byId: (id, viewer = '') => feedbackWhere('f.id = @id', { id, viewer }),
-      byResourceUser: (resource, user, viewer = '') =>
-        feedbackWhere('f.resource_id = @resource AND f.user_id = @user', { resource, user, viewer }),
-      list(scope, viewer, limit, offset, now = Date.now()) {
-        switch (scope.kind) {
-          case 'published':
-            return namedRows<FeedbackRow>(FEEDBACK_LISTS.published, { viewer, limit, offset, now });
-          case 'shared':
-          case 'completed':
-            return namedRows<FeedbackRow>(FEEDBACK_LISTS[scope.kind], { viewer, limit, offset });
-          case 'publishedOrOwn':
-            return namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOrOwn, { viewer, owner: scope.userId, limit, offset, now });
-          case 'ofUser':
-            return scope.publishedOnly
-              ? namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfUser, { viewer, owner: scope.userId, limit, offset, now })
-              : namedRows<FeedbackRow>(FEEDBACK_LISTS.ofUser, { viewer, owner: scope.userId, limit, offset });
-        }
-      },
-      visibleOfActivity: (resource, viewer, limit, now = Date.now()) =>
-        namedRows<FeedbackRow>(FEEDBACK_LISTS.publishedOfActivity, { viewer, owner: viewer, resource, limit, now }),
-      async media(userId, resourceId, now = Date.now()) {
-        const row = await one<MediaRow>(
-          `SELECT f.play_images, f.play_videos, f.thumbnail, f.if_completed, f.if_share, f.if_pass_share,
-             u.valid AS author_valid, u.expire_time AS author_expire_time
-           FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE f.resource_id = $1 AND f.user_id = $2`,
-          [resourceId, userId],
-        );
-        return row === undefined ? undefined : mediaOf(row, now);
-      },
-      allMedia: async () =>
-        (
-          await query<Parameters<typeof mediaListsOf>[0]>(
-            'SELECT id, user_id, resource_id, play_images, play_videos, thumbnail FROM feedbacks ORDER BY seq',
-          )
-        ).map(mediaListsOf),
-      async renameMedia(id, lists) {
-        await run('UPDATE feedbacks SET play_images = $1, play_videos = $2, thumbnail = $3 WHERE id = $4', [
-          JSON.stringify(lists.playImages),
-          JSON.stringify(lists.playVideos),
-          JSON.stringify(lists.thumbnail),
-          id,
-        ]);
-      },
-      // A change of what a result shows always gives a later content time, even within one millisecond.
-      updateMedia: async (id, change, now = Date.now()) =>
-        (await run(
-          `UPDATE feedbacks SET description = $1, play_images = $2, play_videos = $3, thumbnail = $4, if_completed = $5,
-             if_share = $6, if_pass_share = NULL, update_time = $7, content_time = greatest($7, content_time + 1)
-           WHERE id = $8`,
-          [
-            JSON.stringify(change.description),
-            JSON.stringify(change.playImages),
-            JSON.stringify(change.playVideos),
-            JSON.stringify(change.thumbnail),
-            change.ifCompleted ? 1 : 0,
-            change.ifShare ? 1 : 0,
-            now,
-            id,
-          ],
-        )) > 0,
-      // Without new media names (null) the names stay as they are.
-      setShare: async (id, ifShare, now = Date.now(), media) => {
-        const statement = named(
-          `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now,
-             content_time = greatest(@now, content_time + 1), ${MEDIA_NAMES_SET}
-           WHERE id = @id`,
-          { share: ifShare ? 1 : 0, now, id, ...mediaParams(media) },
-        );
-        return (await run(statement.text, statement.values)) > 0;
-      },
-      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) => {
-        const statement = named(
-          `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
-           WHERE id = @id AND (@seen::bigint IS NULL OR content_time = @seen)`,
-          { pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime, ...mediaParams(media) },
-        );
-        return (await run(statement.text, statement.values)) > 0;
-      },
-      delete: async (id) => (await run('DELETE FROM feedbacks WHERE id = $1', [id])) > 0,
-      async setFavourite(feedbackId, userId, liked, now = Date.now()) {
-        const changed = liked
-          ? (await run('INSERT INTO favourites (feedback_id, user_id, create_time) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-              feedbackId,
-              userId,
-              now,
-            ])) > 0
-          : (await run('DELETE FROM favourites WHERE feedback_id = $1 AND user_id = $2', [feedbackId, userId])) > 0;
-        return { changed, rating: await rating(feedbackId) };
-      },
-      rating,
     },
     exclusive,
     async saveSnapshot() {
@@ -599,8 +393,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         for (const table of TABLES) await client.query(`CREATE TABLE ${snapshotSchema}.${table} AS SELECT * FROM ${table}`);
         const found = new Map<string, { last: number; called: boolean }>();
         for (const [table, column] of Object.entries(NUMBERED)) {
-          const sequence = (await one<{ name: string }>('SELECT pg_get_serial_sequence($1, $2) AS name', [table, column], client))?.name as string;
-          const state = await one<{ last_value: number; is_called: boolean }>(`SELECT last_value, is_called FROM ${sequence}`, [], client);
+          const sequence = (await queryOne<{ name: string }>('SELECT pg_get_serial_sequence($1, $2) AS name', [table, column], client))?.name as string;
+          const state = await queryOne<{ last_value: number; is_called: boolean }>(`SELECT last_value, is_called FROM ${sequence}`, [], client);
           found.set(sequence, { last: state?.last_value ?? 1, called: state?.is_called ?? false });
         }
         sequences = found;
@@ -617,7 +411,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       });
     },
     async durability() {
-      const row = await one<{ synchronous_commit: string; fsync: string }>(
+      const row = await queryOne<{ synchronous_commit: string; fsync: string }>(
         "SELECT current_setting('synchronous_commit') AS synchronous_commit, current_setting('fsync') AS fsync",
       );
       return { journalMode: 'wal', synchronous: row?.synchronous_commit === 'off' || row?.fsync === 'off' ? 0 : 2 };
@@ -625,7 +419,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     async close() {
       await Promise.all([pool.end(), lockPool.end()]);
     },
-  };
+  });
+  return { ...store, attempts };
 }
 
 /**

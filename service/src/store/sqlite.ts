@@ -1,28 +1,20 @@
 import Database from 'better-sqlite3';
+import { runWork } from './engine.ts';
+import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
 import { migrationsOf } from './schema.ts';
 import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
-import { mediaOf } from './types.ts';
-import type {
-  AccountPlan,
-  CollectionEntry,
-  DocFilter,
-  DocType,
-  FeedbackRow,
-  MediaLists,
-  MediaRow,
-  NewDocument,
-  NewFeedback,
-  NewUser,
-  Role,
-  Store,
-  TokenRow,
-  UserChange,
-  UserRow,
-  ViewCount,
-} from './types.ts';
-import { mediaListsOf } from './types.ts';
+import { SQLITE_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
+import { buildStore } from './store.ts';
+import type { DocFilter, DocType, NewDocument, Store, ViewCount } from './types.ts';
 
+/**
+ * The store on SQLite (better-sqlite3), for one service process: the statements of
+ * statements.ts prepared once and run synchronously, a unit of work as one transaction. Its own
+ * are the title searches (an in-memory index while the store is small, else an FTS5 trigram index),
+ * the bulk writes, the version of the documents, the critical sections (this process's) and the
+ * test snapshot (an attached in-memory copy).
+ */
 
 /** The schema versions of SQLite; the database remembers how many ran in `user_version`. */
 export const SQLITE_MIGRATIONS = migrationsOf('sqlite');
@@ -51,18 +43,6 @@ function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** The author's account may be used at `@now`: a result of an account withdrawn or expired is not public. */
-const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
-const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
-
-const FEEDBACK_SELECT = `
-  SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
-    f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
-    d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
-    f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
-    EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) AS if_favourite
-  FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
-
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SQLITE_MIGRATIONS.length) {
@@ -77,13 +57,13 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Opens (creating and migrating when needed) the service database. */
 /**
  * Up to how many documents searches run on the in-memory index (about 0.7 KB a document); a
  * larger store searches through its SQLite indexes, the trigram index of titles among them.
  */
 export const MEMORY_SEARCH_MAX_DOCUMENTS = 50_000;
 
+/** Opens (creating and migrating when needed) the service database in a SQLite file, or `:memory:`. */
 export function openSqliteStore(path: string, options: { memorySearchMaxDocuments?: number } = {}): Store {
   const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
   const db = new Database(path);
@@ -95,35 +75,34 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const statements = {
-    insertUser: db.prepare<[string, string, string, string, Role | null, number, number | null, number, string]>(
-      `INSERT INTO users (id, username, phone, email, role, valid, expire_time, create_time, password_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
-    userByPhone: db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?'),
-    listUsers: db.prepare<[], UserRow>('SELECT * FROM users ORDER BY seq'),
-    countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
-    setValid: db.prepare<[number, string]>('UPDATE users SET valid = ? WHERE id = ?'),
-    setExpireTime: db.prepare<[number | null, string]>('UPDATE users SET expire_time = ? WHERE id = ?'),
-    deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
-    countLastingAdministrators: db.prepare<[string], { n: number }>(
-      `SELECT count(*) AS n FROM users
-       WHERE role = 'Administrator' AND valid = 1 AND expire_time IS NULL AND id <> ?`,
-    ),
-    insertToken: db.prepare<[string, string, number]>(
-      'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-    ),
-    tokenByHash: db.prepare<[string], TokenRow>('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?'),
-    deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE token_hash = ?'),
-    deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
-    deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
-    keepNewestTokens: db.prepare<{ user: string; count: number; newest: string }>(
-      `DELETE FROM tokens WHERE user_id = @user AND token_hash NOT IN (
-         SELECT token_hash FROM tokens WHERE user_id = @user
-         ORDER BY token_hash = @newest DESC, expires_at DESC, rowid DESC LIMIT @count)`,
-    ),
+  // The shared statements, each prepared once.
+  const statements = statementsFor(SQLITE_DIALECT);
+  const prepared = new Map<Statement<unknown, unknown>, Database.Statement<[unknown]>>();
+  for (const statement of everyStatement(statements)) {
+    const made = db.prepare<[unknown]>(statement.text);
+    prepared.set(statement, statement.pluck ? made.pluck() : made);
+  }
+  const preparedOf = (statement: Statement<unknown, unknown>) => prepared.get(statement) as Database.Statement<[unknown]>;
+  const execute = (step: Step): unknown => {
+    const made = preparedOf(step.statement);
+    return step.gives === 'one' ? made.get(step.params) : step.gives === 'all' ? made.all(step.params) : made.run(step.params).changes;
+  };
+  // One transaction for a whole unit of work: its statements run synchronously, one after the
+  // other, so that nothing else of this process runs amid them.
+  const inTransaction = db.transaction(<T>(work: Work<T>): T => runWork(work, execute));
+  const engine: Engine = {
+    one: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).get(params) as R | undefined,
+    all: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).all(params) as R[],
+    run: async (statement, params) => preparedOf(statement).run(params).changes,
+    // With a key, the transaction takes the write lock as it begins, so that what it reads stays
+    // true until it commits, whatever other connections to the database file do.
+    transaction: async <T>(work: () => Work<T>, serial?: string) =>
+      (serial === undefined ? inTransaction(work()) : inTransaction.immediate(work())) as T,
+    sequence: async <T>(work: () => Work<T>) => inTransaction(work()) as T,
+  };
 
+  // The engine's own statements.
+  const own = {
     insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
       `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -131,147 +110,22 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     insertTerm: db.prepare<[string, string, number | bigint]>(
       'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
     ),
-    countDocuments: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
+    countDocuments: db.prepare<[], number>('SELECT count(*) FROM documents').pluck(),
     optimizeTitles: db.prepare("INSERT INTO document_titles (document_titles) VALUES ('optimize')"),
-    documentJson: db.prepare<[string, DocType], string>('SELECT json FROM documents WHERE id = ? AND type = ?').pluck(),
-    documentSummary: db
-      .prepare<[string, DocType], string>('SELECT summary_json FROM documents WHERE id = ? AND type = ?')
-      .pluck(),
-    documentHead: db.prepare<[string], { type: DocType; title: string }>('SELECT type, title FROM documents WHERE id = ?'),
     jsonBySeq: db.prepare<[number], string>('SELECT json FROM documents WHERE seq = ?').pluck(),
     searchColumns: db.prepare<
       [],
       { seq: number; type: DocType; create_time: number; title_lower: string; age_min: number | null; age_max: number | null; summary_json: string }
     >('SELECT seq, type, create_time, title_lower, age_min, age_max, summary_json FROM documents'),
     searchTerms: db.prepare<[], { doc_seq: number; field: string; value: string }>('SELECT doc_seq, field, value FROM document_terms'),
-    listDocuments: db
-      .prepare<[DocType, number, number], string>(
-        `SELECT summary_json FROM documents WHERE type = ?
-         ORDER BY create_time DESC, seq DESC LIMIT ? OFFSET ?`,
-      )
-      .pluck(),
     activitiesByTitle: db.prepare<[string, number], { id: string; title: string }>(
       `SELECT id, title FROM documents WHERE type = 'activity' AND instr(title_lower, ?) > 0
        ORDER BY create_time DESC, seq DESC LIMIT ?`,
     ),
-
-    insertCollection: db.prepare<[string, string, string, string, number]>(
-      `INSERT OR IGNORE INTO collections (id, user_id, doc_id, collection_name, create_time) VALUES (?, ?, ?, ?, ?)`,
-    ),
-    deleteCollection: db.prepare<[string, string]>('DELETE FROM collections WHERE user_id = ? AND doc_id = ?'),
-    countCollection: db
-      .prepare<[string, string], number>('SELECT count(*) FROM collections WHERE user_id = ? AND doc_id = ?')
-      .pluck(),
-    listCollections: db.prepare<[string, string], CollectionEntry>(
-      `SELECT c.id, c.doc_id, c.collection_name, d.json FROM collections c JOIN documents d ON d.id = c.doc_id
-       WHERE c.user_id = ? AND c.collection_name = ? ORDER BY c.seq`,
-    ),
-
-    addView: db.prepare<[string, string, string, string, number]>(
-      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
-       VALUES (?, ?, ?, ?, 1, ?)
-       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + 1, last_time = excluded.last_time`,
-    ),
     addViews: db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
        VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (resource_id, user_id, from_type) DO UPDATE SET count = count + excluded.count,
-         last_time = max(last_time, excluded.last_time)`,
-    ),
-    viewTotal: db.prepare<[string], number>('SELECT coalesce(sum(count), 0) FROM view_counts WHERE resource_id = ?').pluck(),
-
-    insertFeedback: db.prepare<
-      [string, string, string, string, string, string, string, string, string | null, number, number, number, number | null, number, number, number]
-    >(
-      `INSERT INTO feedbacks (id, resource_type, resource_id, user_id, description, play_images, play_videos,
-         thumbnail, title, base_rating, if_completed, if_share, if_pass_share, create_time, update_time, content_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    allMedia: db.prepare<[], Pick<FeedbackRow, 'id' | 'user_id' | 'resource_id' | 'play_images' | 'play_videos' | 'thumbnail'>>(
-      'SELECT id, user_id, resource_id, play_images, play_videos, thumbnail FROM feedbacks ORDER BY seq',
-    ),
-    renameMedia: db.prepare<{ id: string; images: string; videos: string; thumbnail: string }>(
-      'UPDATE feedbacks SET play_images = @images, play_videos = @videos, thumbnail = @thumbnail WHERE id = @id',
-    ),
-    mediaByResourceUser: db.prepare<[string, string], MediaRow>(
-      `SELECT f.play_images, f.play_videos, f.thumbnail, f.if_completed, f.if_share, f.if_pass_share,
-         u.valid AS author_valid, u.expire_time AS author_expire_time
-       FROM feedbacks f JOIN users u ON u.id = f.user_id WHERE f.resource_id = ? AND f.user_id = ?`,
-    ),
-    feedbackById: db.prepare<{ id: string; viewer: string }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.id = @id`,
-    ),
-    feedbackByResourceUser: db.prepare<{ resource: string; user: string; viewer: string }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.user_id = @user`,
-    ),
-    // A change of what a result shows always gives a later content time, even within one millisecond.
-    updateMedia: db.prepare<
-      {
-        description: string;
-        images: string;
-        videos: string;
-        thumbnail: string;
-        completed: number;
-        share: number;
-        now: number;
-        id: string;
-      }
-    >(
-      `UPDATE feedbacks SET description = @description, play_images = @images, play_videos = @videos,
-         thumbnail = @thumbnail, if_completed = @completed, if_share = @share, if_pass_share = NULL,
-         update_time = @now, content_time = max(@now, content_time + 1)
-       WHERE id = @id`,
-    ),
-    // Without new media names (null) the names stay as they are.
-    setShare: db.prepare<{ share: number; now: number; id: string } & MediaParams>(
-      `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now, content_time = max(@now, content_time + 1),
-         ${MEDIA_NAMES_SET}
-       WHERE id = @id`,
-    ),
-    setPassShare: db.prepare<{ pass: number; now: number; id: string; seen: number | null } & MediaParams>(
-      `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
-       WHERE id = @id AND (@seen IS NULL OR content_time = @seen)`,
-    ),
-    deleteFeedback: db.prepare<[string]>('DELETE FROM feedbacks WHERE id = ?'),
-    insertFavourite: db.prepare<[string, string, number]>(
-      'INSERT OR IGNORE INTO favourites (feedback_id, user_id, create_time) VALUES (?, ?, ?)',
-    ),
-    deleteFavourite: db.prepare<[string, string]>('DELETE FROM favourites WHERE feedback_id = ? AND user_id = ?'),
-    rating: db
-      .prepare<[string], number>(
-        'SELECT base_rating + (SELECT count(*) FROM favourites WHERE feedback_id = id) FROM feedbacks WHERE id = ?',
-      )
-      .pluck(),
-  };
-
-  const feedbackLists = {
-    published: db.prepare<{ viewer: string; limit: number; offset: number; now: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE ${PUBLISHED} ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    publishedOrOwn: db.prepare<{ viewer: string; owner: string; limit: number; offset: number; now: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    // The audit queue: shared results, those awaiting a decision first.
-    shared: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
-       ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    completed: db.prepare<{ viewer: string; limit: number; offset: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.if_completed = 1 ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    ofUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1
-       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    publishedOfUser: db.prepare<{ viewer: string; owner: string; limit: number; offset: number; now: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED}
-       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
-    ),
-    publishedOfActivity: db.prepare<{ viewer: string; owner: string; resource: string; limit: number; now: number }, FeedbackRow>(
-      `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
-         AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-       ORDER BY f.update_time DESC, f.seq DESC LIMIT @limit`,
+       ${VIEW_COUNT_MERGE(SQLITE_DIALECT)}`,
     ),
   };
 
@@ -349,12 +203,12 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
   function searchIndex(): DocumentSearchIndex<string> | undefined {
     const version = `${documentWrites}:${dataVersion.get() ?? 0}`;
     if (index?.version === version) return index.index;
-    if ((statements.countDocuments.get()?.n ?? 0) > memorySearchMax) {
+    if ((own.countDocuments.get() ?? 0) > memorySearchMax) {
       index = { version, index: undefined };
       return undefined;
     }
     const docs = new Map<number, IndexedDocument<string> & { terms: string[] }>();
-    for (const row of statements.searchColumns.iterate()) {
+    for (const row of own.searchColumns.iterate()) {
       docs.set(row.seq, {
         seq: row.seq,
         type: row.type,
@@ -366,7 +220,7 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
         summary: row.summary_json,
       });
     }
-    for (const row of statements.searchTerms.iterate()) docs.get(row.doc_seq)?.terms.push(termKey(row.field, row.value));
+    for (const row of own.searchTerms.iterate()) docs.get(row.doc_seq)?.terms.push(termKey(row.field, row.value));
     index = { version, index: new DocumentSearchIndex(docs.values()) };
     return index.index;
   }
@@ -374,7 +228,7 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
   const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
     documentWrites++;
     for (const doc of documents) {
-      const { lastInsertRowid } = statements.insertDocument.run(
+      const { lastInsertRowid } = own.insertDocument.run(
         doc.id,
         doc.type,
         doc.createTime,
@@ -385,80 +239,16 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
         doc.json,
         doc.summaryJson,
       );
-      for (const term of doc.terms) statements.insertTerm.run(term.field, term.value, lastInsertRowid);
+      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
     }
     // Many titles at once (the seed content, generated documents) leave the title index in many
     // pieces, each of which a search would look into: they are merged into one.
-    if (documents.length >= BULK_INSERT) statements.optimizeTitles.run();
+    if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
   });
-
-  const addView = db.transaction(
-    (resourceId: string, userId: string, fromType: string, resourceType: string, now: number): number => {
-      statements.addView.run(resourceId, userId, fromType, resourceType, now);
-      return statements.viewTotal.get(resourceId) ?? 0;
-    },
-  );
 
   const addViews = db.transaction((rows: readonly ViewCount[]) => {
-    for (const row of rows) statements.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
+    for (const row of rows) own.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
   });
-
-  const insertFeedbacks = db.transaction((rows: readonly NewFeedback[]) => {
-    for (const row of rows) {
-      statements.insertFeedback.run(
-        row.id,
-        row.resourceType,
-        row.resourceId,
-        row.userId,
-        JSON.stringify(row.description),
-        JSON.stringify(row.playImages),
-        JSON.stringify(row.playVideos),
-        JSON.stringify(row.thumbnail),
-        row.title,
-        row.baseRating,
-        row.ifCompleted ? 1 : 0,
-        row.ifShare ? 1 : 0,
-        row.ifPassShare === null ? null : row.ifPassShare ? 1 : 0,
-        row.createTime,
-        row.updateTime,
-        row.updateTime,
-      );
-    }
-  });
-
-  const setFavourite = db.transaction((feedbackId: string, userId: string, liked: boolean, now: number) => {
-    const changed = liked
-      ? statements.insertFavourite.run(feedbackId, userId, now).changes > 0
-      : statements.deleteFavourite.run(feedbackId, userId).changes > 0;
-    return { changed, rating: statements.rating.get(feedbackId) ?? 0 };
-  });
-
-  const updateUser = (id: string, change: UserChange) => {
-    if (change.valid !== undefined) statements.setValid.run(change.valid ? 1 : 0, id);
-    if (change.expireTime !== undefined) statements.setExpireTime.run(change.expireTime, id);
-  };
-
-  const deleteUser = (id: string): boolean => {
-    statements.deleteTokensOfUser.run(id);
-    return statements.deleteUser.run(id).changes > 0;
-  };
-
-  // Takes the write lock as it begins, so that what `plan` reads stays true until it commits,
-  // whatever other connections to the database file do.
-  const changeUser = db.transaction(
-    (id: string, plan: (before: UserRow, lastingAdministratorsBesides: number) => AccountPlan) => {
-      const before = statements.userById.get(id);
-      if (before === undefined) return undefined;
-      const decided = plan(before, statements.countLastingAdministrators.get(id)?.n ?? 0);
-      if (decided.delete === true) {
-        deleteUser(id);
-        return { before, after: undefined };
-      }
-      if (decided.update !== undefined) updateUser(id, decided.update);
-      if (decided.revokeTokens === true) statements.deleteTokensOfUser.run(id);
-      return { before, after: statements.userById.get(id) };
-    },
-  );
 
   /** Critical sections of this process: a SQLite database is served by one process. */
   const sections = new KeyedMutex();
@@ -505,59 +295,21 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     };
   }
 
-  return {
+  return buildStore(engine, statements, {
     engine: 'sqlite',
-    users: {
-      async insert(user: NewUser) {
-        statements.insertUser.run(
-          user.id,
-          user.username,
-          user.phone,
-          user.email,
-          user.role,
-          user.valid ? 1 : 0,
-          user.expireTime,
-          user.createTime,
-          user.passwordHash,
-        );
-      },
-      byId: async (id) => statements.userById.get(id),
-      byPhone: async (phone) => statements.userByPhone.get(phone),
-      list: async () => statements.listUsers.all(),
-      count: async () => statements.countUsers.get()?.n ?? 0,
-      lastingAdministratorsBesides: async (exceptId) => statements.countLastingAdministrators.get(exceptId)?.n ?? 0,
-      change: async (id, plan) => changeUser.immediate(id, plan),
-    },
-    tokens: {
-      async insert(tokenHash, userId, expiresAt) {
-        statements.insertToken.run(tokenHash, userId, expiresAt);
-      },
-      byHash: async (tokenHash) => statements.tokenByHash.get(tokenHash),
-      delete: async (tokenHash) => statements.deleteToken.run(tokenHash).changes > 0,
-      deleteOfUser: async (userId) => statements.deleteTokensOfUser.run(userId).changes,
-      async deleteExpired(now) {
-        statements.deleteExpiredTokens.run(now);
-      },
-      keepNewest: async (user, count, newest) => statements.keepNewestTokens.run({ user, count, newest }).changes,
-    },
     docs: {
       async insert(documents) {
         insertDocuments(documents);
       },
-      count: async () => statements.countDocuments.get()?.n ?? 0,
       // Moves on after an insert through this store, and after any commit by another connection
       // to the same database file.
       version: async () => `${documentWrites}:${dataVersion.get() ?? 0}`,
-      json: async (type, id) => statements.documentJson.get(id, type),
-      summary: async (type, id) => statements.documentSummary.get(id, type),
-      head: async (id) => statements.documentHead.get(id),
-      list: async (type, limit, offset) => statements.listDocuments.all(type, limit, offset),
       async search(type, filter, limit, offset, whole = false) {
         // A title part with a NUL is looked for row by row, as SQLite compares such texts.
         const inMemory = filter.titleLower?.includes('\0') === true ? undefined : searchIndex();
         if (inMemory !== undefined) {
           const found = inMemory.search(type, filter, Math.min(limit, MAX_SEARCH_LIMIT), offset);
-          return found.map((doc) => (whole ? (statements.jsonBySeq.get(doc.seq) as string) : doc.summary));
+          return found.map((doc) => (whole ? (own.jsonBySeq.get(doc.seq) as string) : doc.summary));
         }
         const params: Record<string, unknown> = { type, offset };
         if (filter.titleLower !== undefined) {
@@ -573,81 +325,12 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
         }
         return searchStatement(filter, limit, whole).all(params);
       },
-      activitiesByTitle: async (titleLower, limit) => statements.activitiesByTitle.all(titleLower, limit),
-    },
-    collections: {
-      insert: async (entry) =>
-        statements.insertCollection.run(entry.id, entry.userId, entry.docId, entry.name, entry.createTime).changes > 0,
-      delete: async (userId, docId) => statements.deleteCollection.run(userId, docId).changes > 0,
-      count: async (userId, docId) => statements.countCollection.get(userId, docId) ?? 0,
-      list: async (userId, name) => statements.listCollections.all(userId, name),
+      activitiesByTitle: async (titleLower, limit) => own.activitiesByTitle.all(titleLower, limit),
     },
     views: {
-      add: async (resourceId, userId, fromType, resourceType, now = Date.now()) =>
-        addView(resourceId, userId, fromType, resourceType, now),
       async addBatch(rows) {
         addViews(rows);
       },
-      total: async (resourceId) => statements.viewTotal.get(resourceId) ?? 0,
-    },
-    feedbacks: {
-      async insert(rows) {
-        insertFeedbacks(rows);
-      },
-      byId: async (id, viewer = '') => statements.feedbackById.get({ id, viewer }),
-      byResourceUser: async (resource, user, viewer = '') => statements.feedbackByResourceUser.get({ resource, user, viewer }),
-      async list(scope, viewer, limit, offset, now = Date.now()) {
-        switch (scope.kind) {
-          case 'published':
-            return feedbackLists.published.all({ viewer, limit, offset, now });
-          case 'publishedOrOwn':
-            return feedbackLists.publishedOrOwn.all({ viewer, owner: scope.userId, limit, offset, now });
-          case 'shared':
-            return feedbackLists.shared.all({ viewer, limit, offset });
-          case 'completed':
-            return feedbackLists.completed.all({ viewer, limit, offset });
-          case 'ofUser':
-            return scope.publishedOnly
-              ? feedbackLists.publishedOfUser.all({ viewer, owner: scope.userId, limit, offset, now })
-              : feedbackLists.ofUser.all({ viewer, owner: scope.userId, limit, offset });
-        }
-      },
-      visibleOfActivity: async (resource, viewer, limit, now = Date.now()) =>
-        feedbackLists.publishedOfActivity.all({ viewer, owner: viewer, resource, limit, now }),
-      async media(userId, resourceId, now = Date.now()) {
-        const row = statements.mediaByResourceUser.get(resourceId, userId);
-        return row === undefined ? undefined : mediaOf(row, now);
-      },
-      allMedia: async () => statements.allMedia.all().map(mediaListsOf),
-      async renameMedia(id, lists) {
-        statements.renameMedia.run({
-          id,
-          images: JSON.stringify(lists.playImages),
-          videos: JSON.stringify(lists.playVideos),
-          thumbnail: JSON.stringify(lists.thumbnail),
-        });
-      },
-      async updateMedia(id, change, now = Date.now()) {
-        return (
-          statements.updateMedia.run({
-            description: JSON.stringify(change.description),
-            images: JSON.stringify(change.playImages),
-            videos: JSON.stringify(change.playVideos),
-            thumbnail: JSON.stringify(change.thumbnail),
-            completed: change.ifCompleted ? 1 : 0,
-            share: change.ifShare ? 1 : 0,
-            now,
-            id,
-          }).changes > 0
-        );
-      },
-      setShare: async (id, ifShare, now = Date.now(), media) =>
-        statements.setShare.run({ share: ifShare ? 1 : 0, now, id, ...mediaParams(media) }).changes > 0,
-      setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) =>
-        statements.setPassShare.run({ pass: ifPassShare ? 1 : 0, now, id, seen: seenContentTime, ...mediaParams(media) }).changes > 0,
-      delete: async (id) => statements.deleteFeedback.run(id).changes > 0,
-      setFavourite: async (feedbackId, userId, liked, now = Date.now()) => setFavourite(feedbackId, userId, liked, now),
-      rating: async (feedbackId) => statements.rating.get(feedbackId) ?? 0,
     },
     exclusive: (key, work) => sections.run(key, work),
     async saveSnapshot() {
@@ -666,22 +349,5 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     async close() {
       if (db.open) db.close();
     },
-  };
-}
-
-/** Sets a result's media names to `@images`, `@videos` and `@thumbnail` where they are given (not null). */
-export const MEDIA_NAMES_SET =
-  'play_images = coalesce(@images, play_images), play_videos = coalesce(@videos, play_videos), thumbnail = coalesce(@thumbnail, thumbnail)';
-
-interface MediaParams {
-  images: string | null;
-  videos: string | null;
-  thumbnail: string | null;
-}
-
-/** The parameters of `MEDIA_NAMES_SET`: the new names, or nulls to keep the names as they are. */
-export function mediaParams(media: MediaLists | undefined): MediaParams {
-  return media === undefined
-    ? { images: null, videos: null, thumbnail: null }
-    : { images: JSON.stringify(media.playImages), videos: JSON.stringify(media.playVideos), thumbnail: JSON.stringify(media.thumbnail) };
+  });
 }
