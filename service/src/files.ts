@@ -10,7 +10,7 @@ import { STORED_NAME } from './uploads.ts';
 
 /**
  * The media a user's result for an activity lists, whether it is published, and whether its media
- * are withheld (approved, but its author's account may not be used: see `mediaOf` in db.ts);
+ * are withheld (approved, but its author's account may not be used: see `mediaOf` in store/types.ts);
  * undefined for no result.
  */
 export type ResultMediaLookup = (

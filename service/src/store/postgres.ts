@@ -58,7 +58,7 @@ interface Prepared {
 }
 
 /** Numbers a statement's `@name` parameters `$1`, `$2`, … in the order they first appear. */
-export function numbered(text: string): { text: string; order: string[] } {
+function numbered(text: string): { text: string; order: string[] } {
   const order: string[] = [];
   const out = text.replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) => {
     let index = order.indexOf(name);
