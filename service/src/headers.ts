@@ -29,18 +29,20 @@ export const DEFAULT_FRAME_ORIGINS: readonly string[] = ['https://beian.miit.gov
  * be `blob:` (what the user picked or recorded, shown before it is sent) and pictures `data:`;
  * the page may read back its own `blob:` addresses. The app reads the service, its pictures and
  * media and its agreement pages (in an iframe) from `serviceOrigin` when that is another origin;
- * its web view may also show the pages of `frameOrigins` (the filing lookup site).
+ * its web view may also show the pages of `frameOrigins` (the filing lookup site). Where media
+ * are answered with redirects to the media store, its `mediaOrigins` may give pictures and videos.
  */
-export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS): string {
+export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS, mediaOrigins: readonly string[] = []): string {
   const service = originOf(serviceOrigin);
   const self = (...more: string[]) => ["'self'", ...(service === undefined ? [] : [service]), ...more].join(' ');
   const framed = frameOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
+  const stores = mediaOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
-    `img-src ${self('blob:', 'data:')}`,
-    `media-src ${self('blob:')}`,
+    `img-src ${self('blob:', 'data:', ...stores)}`,
+    `media-src ${self('blob:', ...stores)}`,
     "font-src 'self'",
     `connect-src ${self('blob:')}`,
     "worker-src 'self' blob:",

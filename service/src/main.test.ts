@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
+import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
 
 /*
  * The service as it runs in production (`node --import tsx service/src/main.ts`), killed with
  * SIGKILL while it takes a stream of bookmarks, likes and photo uploads, then started again on
- * the same database and upload folder: whatever it acknowledged is there, and every file a record
- * lists lies on disk and is served. It runs on SQLite, in the SQLite pass of the tests; on
- * PostgreSQL, instances.test.ts kills one of two processes sharing a database.
+ * the same database and media store: whatever it acknowledged is there, every object a record
+ * lists is stored and served, and once the media sweep of its new start has run the store holds
+ * no other. It runs on SQLite, in the SQLite pass of the tests; on PostgreSQL, instances.test.ts
+ * kills one of two processes sharing a database.
  */
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -60,10 +62,12 @@ const UPLOADS: Record<Who, string> = {
 let dir: string;
 let salt: string;
 let child: ChildProcess | undefined;
+let media: ReturnType<typeof processMedia>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'service-crash-'));
   salt = randomSalt();
+  media = processMedia(dir);
 });
 
 afterEach(() => {
@@ -71,8 +75,9 @@ afterEach(() => {
   child = undefined;
 });
 
-afterAll(() => {
+afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
+  await media.remove();
 });
 
 /** Starts the service process and gives its address once it listens. */
@@ -84,7 +89,7 @@ async function start(): Promise<{ url: string; process: ChildProcess }> {
       PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: join(dir, 'service.sqlite'),
-      UPLOAD_DIR: join(dir, 'user_file'),
+      ...media.env,
       CLIENT_DIR: join(dir, 'no-client'),
       CONTENT_DIR: TEST_CONTENT_DIR,
       SEED_DEMO: '1',
@@ -105,6 +110,12 @@ async function start(): Promise<{ url: string; process: ChildProcess }> {
     process_.on('exit', (code) => reject(new Error(`the service stopped (${code}) before listening:\n${output}`)));
   });
   return { url, process: process_ };
+}
+
+/** Resolves once `check` holds, asking again every 20 ms, or after 30 s (the test then says what it found). */
+async function settled(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () => {
@@ -216,6 +227,7 @@ describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () =>
     expect(first.process.signalCode).toBe('SIGKILL');
 
     const second = await start();
+    const stored = media.open();
     const read = async (who: Who, path: string) => expectOk(await call(who, path, {}, second.url));
     /** Whether the state found is the one acknowledged, or the one a request left unanswered asked for. */
     const allowed = (key: string, initial: unknown) => [acknowledged.has(key) ? acknowledged.get(key) : initial, ...(unanswered.has(key) ? [unanswered.get(key)] : [])];
@@ -246,15 +258,18 @@ describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () =>
       } else {
         expect([key, listed]).toEqual([key, last]);
       }
-      const folder = join(dir, 'user_file', 'activity', ids[who], UPLOADS[who]);
-      expect(readdirSync(folder).sort()).toEqual([...listed].sort());
       for (const name of listed) {
         const served = await fetch(`${second.url}/user_file/activity/${ids[who]}/${UPLOADS[who]}/${name}`);
         expect([name, served.status]).toEqual([name, 200]);
-        expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(join(folder, name)))).toBe(true);
+        expect(Buffer.from(await served.arrayBuffer()).equals(await storedObject(stored, ids[who], UPLOADS[who], name))).toBe(true);
       }
+      // The sweep of the new start, in the background, leaves the objects the record lists and no other.
+      await settled(async () => JSON.stringify(await storedNames(stored, ids[who], UPLOADS[who])) === JSON.stringify([...listed].sort()));
+      expect([who, await storedNames(stored, ids[who], UPLOADS[who])]).toEqual([who, [...listed].sort()]);
     }
-    expect(existsSync(join(dir, 'user_file', '.staging')) ? readdirSync(join(dir, 'user_file', '.staging')) : []).toEqual([]);
+    await settled(async () => stagedFiles(media.stagingDir).length === 0);
+    expect(stagedFiles(media.stagingDir)).toEqual([]);
+    await stored.close();
     expect(writes).toBeGreaterThanOrEqual(400);
   });
 });

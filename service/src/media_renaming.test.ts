@@ -165,7 +165,7 @@ describe('a published result that stops being public', () => {
       // the auditors and administrators the record is shown to).
       for (const [i, name] of now.entries()) {
         const reply = await get('student', mediaUrl(WATER, name));
-        expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+        expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'private, no-store']);
         expect(reply.rawPayload.equals(bytes[i] as Buffer)).toBe(true);
       }
     }

@@ -1,10 +1,7 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MEDIA_SAMPLES } from '../test/testing.ts';
-import { STORED_NAME, placeFiles, sniffFormat, storedName } from './uploads.ts';
-import type { FileFormat, StagedFile } from './uploads.ts';
+import { STORED_NAME, sniffFormat, storedName } from './uploads.ts';
+import type { FileFormat } from './uploads.ts';
 
 describe('sniffFormat', () => {
   it.each([
@@ -52,37 +49,4 @@ describe('storedName', () => {
       expect(STORED_NAME.test(name)).toBe(false);
     },
   );
-});
-
-describe('placeFiles', () => {
-  let root: string;
-  beforeEach(() => {
-    root = mkdtempSync(join(tmpdir(), 'place-'));
-  });
-  afterEach(() => {
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  const staged = (content: string, sample: keyof typeof MEDIA_SAMPLES = 'jpeg'): StagedFile => {
-    const path = join(root, `staged-${Math.random()}`);
-    writeFileSync(path, content);
-    return { path, size: content.length, format: sniffFormat(MEDIA_SAMPLES[sample]) as FileFormat };
-  };
-
-  it('links each file in under a new name of its format, never replacing one', async () => {
-    const folder = join(root, 'activity', 'u', 'r');
-    const first = await placeFiles([staged('1')], folder, root);
-    const second = await placeFiles([staged('2', 'png'), staged('3', 'webm')], folder, root);
-    const names = [...first.names, ...second.names];
-    expect(names.map((name) => name.slice(33))).toEqual(['jpg', 'png', 'webm']);
-    expect(readdirSync(folder).sort()).toEqual([...names].sort());
-    expect(names.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual(['1', '2', '3']);
-  });
-
-  it('undoes what it placed, folders it made included', async () => {
-    const folder = join(root, 'activity', 'u', 'r');
-    const placed = await placeFiles([staged('1')], folder, root);
-    await placed.undo();
-    expect(readdirSync(root).filter((name) => !name.startsWith('staged-'))).toEqual([]);
-  });
 });
