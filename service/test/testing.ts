@@ -160,7 +160,7 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions & { 
   const closing: (() => Promise<void>)[] = [];
   if (url !== undefined && ownSchema !== undefined) closing.push(() => dropSchema(url, ownSchema));
   if (mediaPrefix !== undefined && sharedPrefix === undefined) closing.push(() => removePrefix(mediaPrefix));
-  const uploadDir = opts.shareMediaWith?.uploadDir ?? opts.uploadDir;
+  const uploadDir = ON_S3 ? undefined : (opts.shareMediaWith?.uploadDir ?? opts.uploadDir);
   return {
     dbPath: ':memory:',
     ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
