@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from './errors.ts';
 import { RangeNotSatisfiable } from './media/store.ts';
 import type { ByteRange, MediaStore } from './media/store.ts';
@@ -164,7 +164,6 @@ export function byteRangeOf(header: string | undefined): ByteRange | undefined {
  */
 function registerResultMedia(app: FastifyInstance, media: MediaStore, lookup: ResultMediaLookup, signedUrlSeconds: number | undefined): void {
   const id = /^[0-9a-f]{24}$/;
-  const signing = signedUrlSeconds !== undefined && media.signedUrl !== undefined;
   // HEAD is a route of its own, not the one Fastify derives from GET, which sends a length of 0.
   app.route<{ Params: { userID: string; resourceID: string; name: string } }>({
     method: ['GET', 'HEAD'],
@@ -172,39 +171,72 @@ function registerResultMedia(app: FastifyInstance, media: MediaStore, lookup: Re
     handler: async (request, reply) => {
       const { userID, resourceID, name } = request.params;
       const found = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? await lookup(userID, resourceID) : undefined;
-      const missing = () => reply.code(404).send({ message: MESSAGES.noFile });
-      if (found === undefined || found.withheld === true || !found.names.includes(name)) return missing();
-      const key = resultKey(userID, resourceID, name);
-      const type = storedType(name);
-      const cacheControl = found.published ? PUBLISHED_MEDIA_CACHE : PRIVATE_MEDIA_CACHE;
-      if (signing) return redirectToStore(reply, media, key, { seconds: signedUrlSeconds, contentType: type, cacheControl, published: found.published });
-
-      reply.header('content-security-policy', MEDIA_POLICY).header('cache-control', cacheControl).header('accept-ranges', 'bytes');
-      if (request.method === 'HEAD') {
-        const info = await media.stat(key);
-        if (info === undefined) return missing();
-        return reply.type(type).header('content-length', String(info.size)).header('last-modified', new Date(info.modifiedMs).toUTCString()).send();
-      }
-      const range = byteRangeOf(request.headers.range);
-      let read;
-      try {
-        read = await media.read(key, range);
-      } catch (error) {
-        if (!(error instanceof RangeNotSatisfiable)) throw error;
-        if (error.size !== undefined) reply.header('content-range', `bytes */${error.size}`);
-        return reply.code(416).send({ message: MESSAGES.badRequest });
-      }
-      if (read === undefined) return missing();
-      reply.type(type).header('etag', read.etag).header('last-modified', new Date(read.modifiedMs).toUTCString());
-      if (!read.partial && request.headers['if-none-match'] === read.etag) {
-        read.body.destroy();
-        return reply.code(304).send();
-      }
-      reply.header('content-length', String(read.end - read.start + 1));
-      if (read.partial) reply.code(206).header('content-range', `bytes ${read.start}-${read.end}/${read.size}`);
-      return reply.send(read.body);
+      if (found === undefined || found.withheld === true || !found.names.includes(name)) return reply.code(404).send({ message: MESSAGES.noFile });
+      const medium: Medium = {
+        key: resultKey(userID, resourceID, name),
+        type: storedType(name),
+        cacheControl: found.published ? PUBLISHED_MEDIA_CACHE : PRIVATE_MEDIA_CACHE,
+        published: found.published,
+      };
+      return sendMedium(request, reply, media, medium, signedUrlSeconds);
     },
   });
+}
+
+/** One medium of a result as an address answers it: which object of the media store, of what type, kept by whom. */
+export interface Medium {
+  key: string;
+  /** The `Content-Type` it is sent with. */
+  type: string;
+  /** `PUBLISHED_MEDIA_CACHE` or `PRIVATE_MEDIA_CACHE`. */
+  cacheControl: string;
+  /** Whether its result is published (its redirects may be kept too). */
+  published: boolean;
+}
+
+/**
+ * Answers a request for a medium the record lists, from the media store: the whole object or the
+ * range asked for (206, 416 beyond its end), its length for HEAD, 304 for the entity tag it has;
+ * or a redirect to an address of the store signed for `signedUrlSeconds`, where given and the store
+ * has such addresses. An object missing from the store is answered 404. Every address of a
+ * result's medium is answered here.
+ */
+export async function sendMedium(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  media: MediaStore,
+  medium: Medium,
+  signedUrlSeconds?: number,
+): Promise<FastifyReply> {
+  const { key, type, cacheControl } = medium;
+  if (signedUrlSeconds !== undefined && media.signedUrl !== undefined) {
+    return redirectToStore(reply, media, key, { seconds: signedUrlSeconds, contentType: type, cacheControl, published: medium.published });
+  }
+  const missing = () => reply.code(404).send({ message: MESSAGES.noFile });
+  reply.header('content-security-policy', MEDIA_POLICY).header('cache-control', cacheControl).header('accept-ranges', 'bytes');
+  if (request.method === 'HEAD') {
+    const info = await media.stat(key);
+    if (info === undefined) return missing();
+    return reply.type(type).header('content-length', String(info.size)).header('last-modified', new Date(info.modifiedMs).toUTCString()).send();
+  }
+  const range = byteRangeOf(request.headers.range);
+  let read;
+  try {
+    read = await media.read(key, range);
+  } catch (error) {
+    if (!(error instanceof RangeNotSatisfiable)) throw error;
+    if (error.size !== undefined) reply.header('content-range', `bytes */${error.size}`);
+    return reply.code(416).send({ message: MESSAGES.badRequest });
+  }
+  if (read === undefined) return missing();
+  reply.type(type).header('etag', read.etag).header('last-modified', new Date(read.modifiedMs).toUTCString());
+  if (!read.partial && request.headers['if-none-match'] === read.etag) {
+    read.body.destroy();
+    return reply.code(304).send();
+  }
+  reply.header('content-length', String(read.end - read.start + 1));
+  if (read.partial) reply.code(206).header('content-range', `bytes ${read.start}-${read.end}/${read.size}`);
+  return reply.send(read.body);
 }
 
 /**
