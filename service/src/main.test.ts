@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
+import { ON_POSTGRES, ON_S3, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
 import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
 
 /*
@@ -271,5 +271,41 @@ describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () =>
     expect(stagedFiles(media.stagingDir)).toEqual([]);
     await stored.close();
     expect(writes).toBeGreaterThanOrEqual(400);
+  });
+});
+
+/** Starts the service process with `env` and gives how it ended and what it said, once it has stopped. */
+async function startRefused(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'refused.sqlite'), CLIENT_DIR: join(dir, 'no-client'), CONTENT_DIR: TEST_CONTENT_DIR, LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
+  return { code, output };
+}
+
+describe.skipIf(ON_POSTGRES || ON_S3)('the media store settings of the service process', () => {
+  const S3 = { MEDIA_STORE: 's3', MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: 'key', MEDIA_S3_SECRET_ACCESS_KEY: 'secret' };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an unknown store', { MEDIA_STORE: 'disk' }, /MEDIA_STORE must be local or s3, not "disk"/],
+    ['a bucket store without its bucket', { MEDIA_STORE: 's3' }, /MEDIA_STORE=s3 needs MEDIA_S3_BUCKET/],
+    ['an address that is no http(s) one', { ...S3, MEDIA_S3_ENDPOINT: 'ftp://s3.example.cn' }, /MEDIA_S3_ENDPOINT must be an http\(s\) address/],
+    ['a key without its secret', { MEDIA_STORE: 's3', MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: 'key' }, /Give both MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY/],
+    ['a prefix without its slash', { ...S3, MEDIA_S3_PREFIX: 'media' }, /MEDIA_S3_PREFIX must end with "\/"/],
+    ['signed addresses good for too short a time', { ...S3, MEDIA_S3_SIGNED_URL_SECONDS: '1' }, /MEDIA_S3_SIGNED_URL_SECONDS must be a number of seconds from 2/],
+    // Nothing listens on port 9 of this machine.
+    ['a store that does not answer', { ...S3, MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9' }, /Cannot reach the media bucket s3:\/\/media\//],
+  ])('stops the start with a message for %s', { timeout: 40_000 }, async (_case, env, message) => {
+    const { code, output } = await startRefused(env);
+    expect(code).toBe(1);
+    expect(output).toMatch(message);
+    expect(output).not.toMatch(/listening on/);
+    expect(output).not.toMatch(/secret/);
   });
 });
