@@ -15,6 +15,9 @@ import type { ByteRange, MediaStore, ObjectInfo, ObjectRead } from './store.ts';
  * a file no record lists, which the sweep removes. A staged file on the same file system is hard
  * linked rather than copied; elsewhere (or where links are refused) it is copied.
  */
+/** How many files a deletion removes at once. */
+const DELETE_AT_ONCE = 16;
+
 export class LocalMediaStore implements MediaStore {
   readonly kind = 'local';
   readonly clockSkewMs = 0;
@@ -123,20 +126,25 @@ export class LocalMediaStore implements MediaStore {
   }
 
   async delete(keys: readonly string[]): Promise<void> {
-    for (const key of keys) {
-      const path = this.pathOf(key);
+    const paths = keys.map((key) => this.pathOf(key));
+    // A few at a time: each is a removal and a try at its folders, which the system does in turn.
+    for (let i = 0; i < paths.length; i += DELETE_AT_ONCE) {
+      await Promise.all(paths.slice(i, i + DELETE_AT_ONCE).map((path) => this.deleteFile(path)));
+    }
+  }
+
+  private async deleteFile(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if (code(error) !== 'ENOENT' && code(error) !== 'ENOTDIR') throw error;
+    }
+    // Folders left empty go too, up to the store's own.
+    for (let dir = dirname(path); dir.length > this.root.length && dir.startsWith(this.root + sep); dir = dirname(dir)) {
       try {
-        await unlink(path);
-      } catch (error) {
-        if (code(error) !== 'ENOENT' && code(error) !== 'ENOTDIR') throw error;
-      }
-      // Folders left empty go too, up to the store's own.
-      for (let dir = dirname(path); dir.length > this.root.length && dir.startsWith(this.root + sep); dir = dirname(dir)) {
-        try {
-          await rmdir(dir);
-        } catch {
-          break;
-        }
+        await rmdir(dir);
+      } catch {
+        break;
       }
     }
   }
