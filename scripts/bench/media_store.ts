@@ -9,9 +9,10 @@
  *   - a published picture and a picture of a result that is not published, each fetched twice
  *     through a caching proxy in front of the service (Debian's nginx, started here with a cache of
  *     its own): how many of the fetches reached the service;
- *   - the service process (service/src/main.ts) started on an upload folder holding 40,000 result
- *     folders no record lists, against an empty one: the time until it listens, and until its
- *     background sweep has removed them.
+ *   - the service started on an upload folder holding 40,000 result folders no record lists,
+ *     against an empty one: the time until it listens, built in this process and as its own
+ *     process (service/src/main.ts through tsx), and until that process's background sweep has
+ *     removed them.
  *
  *   node --import tsx scripts/bench/media_store.ts
  */
@@ -223,13 +224,24 @@ async function startUp(folders: number) {
   const base = join(dir, `start-${folders}`);
   const uploads = join(base, 'user_file');
   const hex = (n: number) => n.toString(16).padStart(24, '0');
-  for (let user = 0; user * 100 < folders; user++) {
-    for (let resource = 0; resource < 100 && user * 100 + resource < folders; resource++) {
-      const folder = join(uploads, 'activity', hex(user), hex(resource));
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, `${'0'.repeat(32)}.jpg`), 'left by an older database');
+  const fill = () => {
+    for (let user = 0; user * 100 < folders; user++) {
+      for (let resource = 0; resource < 100 && user * 100 + resource < folders; resource++) {
+        const folder = join(uploads, 'activity', hex(user), hex(resource));
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, `${'0'.repeat(32)}.jpg`), 'left by an older database');
+      }
     }
-  }
+  };
+  fill();
+  // In this process first (no compiling of the service's code): built, seeded, listening.
+  const inProcess = performance.now();
+  const built = await buildService({ dbPath: join(base, 'in-process.sqlite'), uploadDir: uploads });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const inProcessListeningMs = Math.round(performance.now() - inProcess);
+  await built.app.close();
+  // What its sweep removed meanwhile is put back.
+  fill();
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
@@ -259,7 +271,7 @@ async function startUp(folders: number) {
       }
     };
     while (remaining() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    return { folders, listeningMs, firstReplyMs, sweptMs: Math.round(performance.now() - started) };
+    return { folders, inProcessListeningMs, listeningMs, firstReplyMs, sweptMs: Math.round(performance.now() - started) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
@@ -296,7 +308,7 @@ const f = figures as {
   local: Record<string, number>;
   s3: Record<string, number>;
   cachingProxy: Record<string, { reachedService: number; fetches: { cacheStatus: string | null }[] }>;
-  startUp: { folders: number; listeningMs: number; sweptMs: number }[];
+  startUp: { folders: number; listeningMs: number; inProcessListeningMs: number; sweptMs: number }[];
 };
 for (const store of ['local', 's3'] as const) {
   const m = f[store];
@@ -307,7 +319,11 @@ for (const store of ['local', 's3'] as const) {
 for (const [name, c] of Object.entries(f.cachingProxy)) {
   console.log(`${name} picture fetched twice through nginx: ${c.reachedService} reached the service (cache ${c.fetches.map((x) => x.cacheStatus).join(', ')})`);
 }
-for (const s of f.startUp) console.log(`start-up with ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms, swept after ${s.sweptMs} ms`);
+for (const s of f.startUp) {
+  console.log(
+    `start-up with ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (in this process ${s.inProcessListeningMs} ms), swept after ${s.sweptMs} ms`,
+  );
+}
 const results = join(root, 'bench-results');
 mkdirSync(results, { recursive: true });
 const file = join(results, 'media_store.json');
