@@ -716,6 +716,38 @@ describe('media uploads', () => {
     expect(await folder()).toEqual(before.playImages);
   });
 
+  it.each([
+    ['the media store refuses the second photo', 'put'],
+    ['the record cannot be changed', 'record'],
+  ] as const)('keeps the result and its stored media as they were, and no object of the upload, when %s', async (_case, failing) => {
+    const before = await record();
+    const objectsBefore = await folder();
+    const put = service.media.put;
+    const updateMedia = service.store.feedbacks.updateMedia;
+    let puts = 0;
+    if (failing === 'put') {
+      service.media.put = async (...args) => {
+        if (++puts === 2) throw new Error('the store is full');
+        return put.apply(service.media, args);
+      };
+    } else {
+      service.store.feedbacks.updateMedia = async () => {
+        throw new Error('the database went away');
+      };
+    }
+    try {
+      const reply = await upload('student', 'image', fields('image'), jpegs(3));
+      expect(reply.statusCode).toBe(500);
+    } finally {
+      service.media.put = put;
+      service.store.feedbacks.updateMedia = updateMedia;
+    }
+    expect(await record()).toEqual(before);
+    expect(await folder()).toEqual(objectsBefore);
+    for (const name of before.playImages) expect((await get('student', mediaUrl(ids.student, WATER, name))).statusCode).toBe(200);
+    expect(staged()).toEqual([]);
+  });
+
   it('stores a photo without where it was taken, the picture itself byte for byte', async () => {
     const reply = await upload('student', 'image', fields('image'), [{ filename: 'IMG_20240712_161020.jpg', data: jpegWithLocation(JPEG, 6) }]);
     expect(reply.statusCode).toBe(200);
