@@ -11,8 +11,8 @@
  *     its own): how many of the fetches reached the service;
  *   - the service started on an upload folder holding 40,000 result folders no record lists,
  *     against an empty one: the time until it listens, built in this process and as its own
- *     process (service/src/main.ts through tsx), and until that process's background sweep has
- *     removed them.
+ *     process (service/src/main.ts through tsx), until that process's background sweep has
+ *     removed them, and how long the activity listing took meanwhile.
  *
  *   node --import tsx scripts/bench/media_store.ts
  */
@@ -270,8 +270,18 @@ async function startUp(folders: number) {
         return 0;
       }
     };
-    while (remaining() > 0) await new Promise((resolve) => setTimeout(resolve, 20));
-    return { folders, inProcessListeningMs, listeningMs, firstReplyMs, sweptMs: Math.round(performance.now() - started) };
+    // The activity listing asked every 50 ms while the sweep runs: how long it took to answer.
+    const during: number[] = [];
+    while (remaining() > 0) {
+      const asked = performance.now();
+      await fetch(`${url}/activity/docList_byPage?limit=1&currentPage=${during.length % 5}`);
+      during.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const sweptMs = Math.round(performance.now() - started);
+    const sorted = during.sort((a, b) => a - b);
+    const at = (share: number) => Math.round((sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0) * 10) / 10;
+    return { folders, inProcessListeningMs, listeningMs, firstReplyMs, sweptMs, listingWhileSweeping: { requests: sorted.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1) } };
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)));
@@ -308,7 +318,7 @@ const f = figures as {
   local: Record<string, number>;
   s3: Record<string, number>;
   cachingProxy: Record<string, { reachedService: number; fetches: { cacheStatus: string | null }[] }>;
-  startUp: { folders: number; listeningMs: number; inProcessListeningMs: number; sweptMs: number }[];
+  startUp: { folders: number; listeningMs: number; inProcessListeningMs: number; sweptMs: number; listingWhileSweeping: { requests: number; p50Ms: number; p99Ms: number } }[];
 };
 for (const store of ['local', 's3'] as const) {
   const m = f[store];
@@ -321,7 +331,8 @@ for (const [name, c] of Object.entries(f.cachingProxy)) {
 }
 for (const s of f.startUp) {
   console.log(
-    `start-up with ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (in this process ${s.inProcessListeningMs} ms), swept after ${s.sweptMs} ms`,
+    `start-up with ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (in this process ${s.inProcessListeningMs} ms), swept after ${s.sweptMs} ms` +
+      `; the listing meanwhile p50 ${s.listingWhileSweeping.p50Ms} ms, p99 ${s.listingWhileSweeping.p99Ms} ms (${s.listingWhileSweeping.requests} requests)`,
   );
 }
 const results = join(root, 'bench-results');

@@ -51,7 +51,7 @@ const SUMMARIES = {
     ...Object.entries(r.figures?.cachingProxy ?? {}).map(
       ([name, c]) => `${name} picture fetched twice through a caching nginx: ${c.reachedService} of 2 reached the service (${c.fetches.map((f) => f.cacheStatus).join(', ')})`,
     ),
-    ...(r.figures?.startUp ?? []).map((s) => `start-up beside ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (built in the bench's process: ${s.inProcessListeningMs} ms), all swept after ${s.sweptMs} ms`),
+    ...(r.figures?.startUp ?? []).map((s) => `start-up beside ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (built in the bench's process: ${s.inProcessListeningMs} ms), all swept after ${s.sweptMs} ms${s.listingWhileSweeping?.requests ? `, the listing meanwhile p50 ${s.listingWhileSweeping.p50Ms} ms, p99 ${s.listingWhileSweeping.p99Ms} ms` : ''}`),
   ],
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),

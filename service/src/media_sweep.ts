@@ -33,6 +33,9 @@ export const PLACEMENT_MAX_MS = 15 * 60_000;
 /** How often the sweep runs, after the first pass as the service starts. */
 export const SWEEP_INTERVAL_MS = 60 * 60_000;
 
+/** How many records the sweep reads between two turns of the event loop. */
+const LOOK_UPS_PER_TURN = 25;
+
 /** The objects written by changes under way in this process and not yet named by their records, by store. */
 const placing = new Map<string, Set<string>>();
 /** The staging folders of uploads this process is receiving. */
@@ -162,8 +165,8 @@ export interface SweepReport {
 /**
  * One pass of the sweep (see above): every object under `activity/` that no record names and that
  * is no write under way is deleted, a page of `pageSize` objects at a time, each page's results
- * read from the database then, with a turn of the event loop between pages; then the unfinished
- * writes and the staged uploads left by processes that stopped.
+ * read from the database then, with a turn of the event loop between pages and every few records;
+ * then the unfinished writes and the staged uploads left by processes that stopped.
  */
 export async function sweepMedia(store: Store, media: MediaStore, options: SweepOptions): Promise<SweepReport> {
   const graceMs = options.graceMs ?? SWEEP_GRACE_MS;
@@ -191,7 +194,11 @@ export async function sweepMedia(store: Store, media: MediaStore, options: Sweep
       if (result === undefined) results.set(id, (result = { userId: parsed.userId, resourceId: parsed.resourceId, objects: [] }));
       result.objects.push({ key: object.key, name: parsed.name });
     }
+    let looked = 0;
     for (const result of results.values()) {
+      // A turn of the event loop now and then: on SQLite each look-up is answered at once, and a
+      // page of them in a row would hold up the requests waiting meanwhile.
+      if (++looked % LOOK_UPS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
       const names = new Set((await store.feedbacks.media(result.userId, result.resourceId))?.names ?? []);
       for (const object of result.objects) if (!names.has(object.name)) doomed.push(object.key);
     }
