@@ -140,6 +140,11 @@ export interface MediaChange {
   thumbnail: string[];
   ifCompleted: boolean;
   ifShare: boolean;
+  /**
+   * The identifier the sender gave the upload (its "uploadID"), recorded with the change in the
+   * same write, so that a repeat of the upload is known (`hasUpload`).
+   */
+  uploadId?: string | undefined;
 }
 
 /** Which results a listing holds (see routes/feedback.ts for who gets which). */
@@ -273,6 +278,8 @@ export interface Store {
     renameMedia(id: string, lists: MediaLists): Promise<void>;
     /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
     updateMedia(id: string, change: MediaChange, now?: number): Promise<boolean>;
+    /** Whether the result has taken an upload sent with this identifier (`MediaChange.uploadId`). */
+    hasUpload(id: string, uploadId: string): Promise<boolean>;
     /**
      * Switches sharing; either way the result awaits a new audit. With `media`, the result's
      * media names change in the same write. False when there is no such result.
@@ -426,6 +433,16 @@ export const MIGRATIONS: readonly string[] = [
   END;
   CREATE INDEX documents_filter ON documents (seq, type, create_time, age_min, age_max);
   CREATE INDEX documents_search ON documents (type, create_time DESC, seq DESC, age_min, age_max, title_lower);
+  `,
+  // The uploads each result has taken, by the identifier their sender gave them: an upload sent
+  // again (its reply was lost on the way) is answered from the record instead of stored again.
+  `
+  CREATE TABLE feedback_uploads (
+    feedback_id TEXT NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    upload_id   TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    PRIMARY KEY (feedback_id, upload_id)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -634,6 +651,8 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
       `UPDATE feedbacks SET if_pass_share = @pass, update_time = @now, ${MEDIA_NAMES_SET}
        WHERE id = @id AND (@seen IS NULL OR content_time = @seen)`,
     ),
+    insertUpload: db.prepare<[string, string, number]>('INSERT INTO feedback_uploads (feedback_id, upload_id, create_time) VALUES (?, ?, ?)'),
+    hasUpload: db.prepare<[string, string], number>('SELECT 1 FROM feedback_uploads WHERE feedback_id = ? AND upload_id = ?').pluck(),
     deleteFeedback: db.prepare<[string]>('DELETE FROM feedbacks WHERE id = ?'),
     insertFavourite: db.prepare<[string, string, number]>(
       'INSERT OR IGNORE INTO favourites (feedback_id, user_id, create_time) VALUES (?, ?, ?)',
@@ -826,6 +845,23 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
         row.updateTime,
       );
     }
+  });
+
+  /** New media and text, and the identifier of the upload that brought them, in one write. */
+  const updateMedia = db.transaction((id: string, change: MediaChange, now: number): boolean => {
+    const changed =
+      statements.updateMedia.run({
+        description: JSON.stringify(change.description),
+        images: JSON.stringify(change.playImages),
+        videos: JSON.stringify(change.playVideos),
+        thumbnail: JSON.stringify(change.thumbnail),
+        completed: change.ifCompleted ? 1 : 0,
+        share: change.ifShare ? 1 : 0,
+        now,
+        id,
+      }).changes > 0;
+    if (changed && change.uploadId !== undefined) statements.insertUpload.run(id, change.uploadId, now);
+    return changed;
   });
 
   const setFavourite = db.transaction((feedbackId: string, userId: string, liked: boolean, now: number) => {
@@ -1030,19 +1066,9 @@ export function openDb(path: string, options: { memorySearchMaxDocuments?: numbe
         });
       },
       async updateMedia(id, change, now = Date.now()) {
-        return (
-          statements.updateMedia.run({
-            description: JSON.stringify(change.description),
-            images: JSON.stringify(change.playImages),
-            videos: JSON.stringify(change.playVideos),
-            thumbnail: JSON.stringify(change.thumbnail),
-            completed: change.ifCompleted ? 1 : 0,
-            share: change.ifShare ? 1 : 0,
-            now,
-            id,
-          }).changes > 0
-        );
+        return updateMedia(id, change, now);
       },
+      hasUpload: async (id, uploadId) => statements.hasUpload.get(id, uploadId) !== undefined,
       setShare: async (id, ifShare, now = Date.now(), media) =>
         statements.setShare.run({ share: ifShare ? 1 : 0, now, id, ...mediaParams(media) }).changes > 0,
       setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) =>

@@ -156,6 +156,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     END IF;
   END $$;
   `,
+  // The uploads each result has taken, by the identifier their sender gave them: an upload sent
+  // again (its reply was lost on the way) is answered from the record instead of stored again.
+  `
+  CREATE TABLE feedback_uploads (
+    feedback_id text NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    upload_id   text NOT NULL,
+    create_time bigint NOT NULL,
+    PRIMARY KEY (feedback_id, upload_id)
+  );
+  `,
 ];
 
 /** A LIKE pattern matching texts that hold `text`, its wildcards taken literally (escape character `\`). */
@@ -164,7 +174,7 @@ function containing(text: string): string {
 }
 
 /** The tables, parents before the tables that refer to them. */
-const TABLES = ['users', 'tokens', 'attempts', 'documents', 'document_terms', 'collections', 'view_counts', 'feedbacks', 'favourites'] as const;
+const TABLES = ['users', 'tokens', 'attempts', 'documents', 'document_terms', 'collections', 'view_counts', 'feedbacks', 'favourites', 'feedback_uploads'] as const;
 /** The tables numbered by an identity column, and its name. */
 const NUMBERED: Partial<Record<(typeof TABLES)[number], string>> = {
   users: 'seq',
@@ -671,22 +681,32 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         ]);
       },
       // A change of what a result shows always gives a later content time, even within one millisecond.
-      updateMedia: async (id, change, now = Date.now()) =>
-        (await run(
-          `UPDATE feedbacks SET description = $1, play_images = $2, play_videos = $3, thumbnail = $4, if_completed = $5,
+      // The identifier of the upload is recorded by the same statement, for the row it changed.
+      updateMedia: async (id, change, now = Date.now()) => {
+        const update = `UPDATE feedbacks SET description = $1, play_images = $2, play_videos = $3, thumbnail = $4, if_completed = $5,
              if_share = $6, if_pass_share = NULL, update_time = $7, content_time = greatest($7, content_time + 1)
-           WHERE id = $8`,
-          [
-            JSON.stringify(change.description),
-            JSON.stringify(change.playImages),
-            JSON.stringify(change.playVideos),
-            JSON.stringify(change.thumbnail),
-            change.ifCompleted ? 1 : 0,
-            change.ifShare ? 1 : 0,
-            now,
-            id,
-          ],
-        )) > 0,
+           WHERE id = $8`;
+        const values: unknown[] = [
+          JSON.stringify(change.description),
+          JSON.stringify(change.playImages),
+          JSON.stringify(change.playVideos),
+          JSON.stringify(change.thumbnail),
+          change.ifCompleted ? 1 : 0,
+          change.ifShare ? 1 : 0,
+          now,
+          id,
+        ];
+        if (change.uploadId === undefined) return (await run(update, values)) > 0;
+        return (
+          (await run(
+            `WITH changed AS (${update} RETURNING id)
+             INSERT INTO feedback_uploads (feedback_id, upload_id, create_time) SELECT id, $9, $7 FROM changed`,
+            [...values, change.uploadId],
+          )) > 0
+        );
+      },
+      hasUpload: async (id, uploadId) =>
+        (await one<{ found: number }>('SELECT 1 AS found FROM feedback_uploads WHERE feedback_id = $1 AND upload_id = $2', [id, uploadId])) !== undefined,
       // Without new media names (null) the names stay as they are.
       setShare: async (id, ifShare, now = Date.now(), media) => {
         const statement = named(
