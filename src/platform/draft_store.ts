@@ -163,7 +163,12 @@ export class DraftStore {
       await tx.objectStore('drafts').put({ ...rest, key, media: files.map((m) => ({ id: m.id, kind: m.kind, compressed: m.compressed })) });
       await done;
     } catch (error) {
-      // The transaction is over either way; what it did is undone.
+      // What the transaction did so far is undone (a request refused on its own does not end it).
+      try {
+        tx.abort();
+      } catch {
+        // It was over already: aborted by the browser, so nothing of it was written.
+      }
       await done.catch(() => undefined);
       throw isQuotaError(error) || isQuotaError(tx.error) ? new DraftStorageFull(String(error)) : error;
     }
@@ -231,23 +236,36 @@ class PageLocks {
 
   acquire(name: string, ifAvailable: boolean, signal?: AbortSignal): Promise<Release | undefined> {
     if (ifAvailable && this.held.has(name)) return Promise.resolve(undefined);
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
     const before = this.tails.get(name) ?? Promise.resolve();
     let release!: () => void;
     const mine = new Promise<void>((r) => (release = r));
     const tail = before.then(() => mine);
     this.tails.set(name, tail);
-    return before.then(() => {
-      this.held.add(name);
-      const give = () => {
-        this.held.delete(name);
-        if (this.tails.get(name) === tail) this.tails.delete(name);
-        release();
+    const passOn = () => {
+      if (this.tails.get(name) === tail) this.tails.delete(name);
+      release();
+    };
+    return new Promise<Release>((resolve, reject) => {
+      let stopped = false;
+      // A stopped wait ends at once; its turn, when it comes, passes to the next in line.
+      const stop = () => {
+        stopped = true;
+        reject(signal?.reason as Error);
       };
-      if (signal?.aborted) {
-        give();
-        throw signal.reason;
-      }
-      return give;
+      signal?.addEventListener('abort', stop, { once: true });
+      void before.then(() => {
+        signal?.removeEventListener('abort', stop);
+        if (stopped) {
+          passOn();
+          return;
+        }
+        this.held.add(name);
+        resolve(() => {
+          this.held.delete(name);
+          passOn();
+        });
+      });
     });
   }
 }
