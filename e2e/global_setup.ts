@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from '../service/src/app.ts';
-import { TEST_PASSWORD_HASH_COST } from '../service/src/testing.ts';
+import { TEST_PASSWORD_HASH_COST } from '../service/test/testing.ts';
 // @ts-expect-error plain ESM module without types
 import { loadSettings, root } from '../scripts/settings.mjs';
 

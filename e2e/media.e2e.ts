@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Page } from '@playwright/test';
-import { VIDEOS_WITH_LOCATION, metadataBoxes, tracesIn, videoFixture } from '../service/src/video_fixtures/fixtures';
+import { VIDEOS_WITH_LOCATION, metadataBoxes, tracesIn, videoFixture } from '../service/test/video_fixtures/fixtures';
 import { expect, test } from './fixtures';
 
 const MEDIA = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'media');

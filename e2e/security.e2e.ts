@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { buildApp } from '../service/src/app.ts';
-import { TEST_PASSWORD_HASH_COST } from '../service/src/testing.ts';
+import { TEST_PASSWORD_HASH_COST } from '../service/test/testing.ts';
 import { expect, expectToast, hashOf, returningDevice, seedDevice, signedInDevice, test } from './fixtures';
 // @ts-expect-error plain ESM module without types
 import { loadSettings, root } from '../scripts/settings.mjs';

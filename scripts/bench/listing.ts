@@ -4,7 +4,7 @@
  * until documents change, in the coding the request asks for.
  */
 import { acceptedEncodings } from '../../service/src/compression.ts';
-import { openDb } from '../../service/src/db.ts';
+import { openSqliteStore } from '../../service/src/store/sqlite.ts';
 import { LIST_KEYS, ReplyCache } from '../../service/src/routes/docs.ts';
 import { JSON_UTF8, joinJson, parsePaging } from '../../service/src/routes/common.ts';
 
@@ -18,7 +18,7 @@ export interface ListingReply {
 export function listingReplier(
   dbPath: string,
 ): (query: { limit?: string; currentPage?: string }, acceptEncoding?: string) => Promise<ListingReply> {
-  const store = openDb(dbPath);
+  const store = openSqliteStore(dbPath);
   const replies = new ReplyCache(() => store.docs.version());
   const key = LIST_KEYS.activity;
   return async (query, acceptEncoding) => {

@@ -6,9 +6,9 @@
  */
 import { buildApp } from '../../service/src/app.ts';
 import { issueToken, newUserId } from '../../service/src/auth.ts';
-import { openDb } from '../../service/src/db.ts';
-import type { Store } from '../../service/src/db.ts';
-import { openPgStore } from '../../service/src/pg_store.ts';
+import { openSqliteStore } from '../../service/src/store/sqlite.ts';
+import type { Store } from '../../service/src/store/types.ts';
+import { openPgStore } from '../../service/src/store/postgres.ts';
 import { generateActivities } from '../../service/src/seed/generate.ts';
 
 const [mode, target = '', count = '10000', readers = '100'] = process.argv.slice(2);
@@ -31,7 +31,7 @@ async function addUser(store: Store, index: number, now: number): Promise<string
 }
 
 if (mode === 'prepare') {
-  const store = onPostgres ? await openPgStore(target) : openDb(target);
+  const store = onPostgres ? await openPgStore(target) : openSqliteStore(target);
   const ids = await generateActivities(store, Number(count));
   const now = Date.now();
   const author = await addUser(store, 0, now);

@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService } from '../../service/src/app.ts';
 import { issueToken, newUserId } from '../../service/src/auth.ts';
-import { openDb } from '../../service/src/db.ts';
-import type { NewFeedback, NewUser } from '../../service/src/db.ts';
+import { openSqliteStore } from '../../service/src/store/sqlite.ts';
+import type { NewFeedback, NewUser } from '../../service/src/store/types.ts';
 import { generateActivities } from '../../service/src/seed/generate.ts';
 import { listingReplier, memoryFigures } from './listing.ts';
 
@@ -52,7 +52,7 @@ if (mode === 'service') {
   const count = Number(arg ?? 10000);
   const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const dbPath = join(dir, 'service.sqlite');
-  const store = openDb(dbPath);
+  const store = openSqliteStore(dbPath);
   const ids = await generateActivities(store, count);
   const now = Date.now();
   // A reader who bookmarked the ten newest activities: their bookmark list is a reply made per request.

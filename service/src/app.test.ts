@@ -8,8 +8,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
-import { openDb } from './db.ts';
-import type { FeedbackRow } from './db.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { FeedbackRow } from './store/types.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import {
@@ -23,8 +23,8 @@ import {
   tracesIn,
   userIdOf,
   videoFixture,
-} from './testing.ts';
-import type { TestService } from './testing.ts';
+} from '../test/testing.ts';
+import type { TestService } from '../test/testing.ts';
 import { STORED_NAME } from './uploads.ts';
 
 describe('error replies', () => {
@@ -101,7 +101,7 @@ describe('malformed requests', () => {
   const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
   const upload = '/feedback/post_feedback_image_file';
   const field = (name: string, value: string) => `--xyz\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  // The student's unshared result (seed/test_fixtures), its photo ending after four bytes with the body.
+  // The student's unshared result (test/seed_fixtures), its photo ending after four bytes with the body.
   const multipartCut =
     field('resourceID', '65a0000000000000000000a3') + field('userID', 'USER') + field('feedbackID', '65b0000000000000000000e3') +
     '--xyz\r\ncontent-disposition: form-data; name="fieldname"; filename="a.jpg"\r\ncontent-type: application/octet-stream\r\n\r\n\xff\xd8\xff\xe0';
@@ -285,10 +285,10 @@ describe('a service backed by a database file', () => {
       passwordHashCost: TEST_PASSWORD_HASH_COST,
     };
     await (await open(options)).close();
-    // The unshared result of the first student (seed/test_fixtures), as an older service stored it.
+    // The unshared result of the first student (test/seed_fixtures), as an older service stored it.
     const id = '65b0000000000000000000e3';
     const older = 'IMG_20240712_161020.jpg';
-    let store = openDb(options.dbPath);
+    let store = openSqliteStore(options.dbPath);
     const before = await store.feedbacks.byId(id);
     if (before === undefined) throw new Error('no seeded result');
     const folder = join(options.uploadDir, 'activity', before.user_id, before.resource_id);
@@ -302,7 +302,7 @@ describe('a service backed by a database file', () => {
     await store.close();
 
     await (await open(options)).close();
-    store = openDb(options.dbPath);
+    store = openSqliteStore(options.dbPath);
     const after = await store.feedbacks.byId(id);
     await store.close();
     const [renamed, missing] = JSON.parse(after?.play_images ?? '[]') as string[];
@@ -333,7 +333,7 @@ describe('a service backed by a database file', () => {
       { id: '65b0000000000000000000e3', name: '0123456789abcdef0123456789abcdef.mp4', fixture: 'loci.mp4' },
       { id: '65b0000000000000000000e1', name: 'fedcba9876543210fedcba9876543210.mp4', fixture: 'two_videos.mp4' },
     ];
-    let store = openDb(options.dbPath);
+    let store = openSqliteStore(options.dbPath);
     const before = new Map<string, FeedbackRow>();
     for (const { id, name, fixture } of earlier) {
       const row = await store.feedbacks.byId(id);
@@ -347,7 +347,7 @@ describe('a service backed by a database file', () => {
     await store.close();
 
     await (await open(options)).close();
-    store = openDb(options.dbPath);
+    store = openSqliteStore(options.dbPath);
     const [cleaned, refused] = await Promise.all(earlier.map(async ({ id }) => (await store.feedbacks.byId(id)) as FeedbackRow));
     await store.close();
     const folderOf = (row: FeedbackRow) => join(options.uploadDir, 'activity', row.user_id, row.resource_id);

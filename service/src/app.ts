@@ -9,9 +9,6 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswordHashCost } from './auth.ts';
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
-import { openDb } from './db.ts';
-import type { Store } from './db.ts';
-import { openPgStore } from './pg_store.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
@@ -23,19 +20,12 @@ import { counterRoutes } from './routes/counter.ts';
 import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { userRoutes } from './routes/user.ts';
-import { seedDemoAccounts } from './seed/accounts.ts';
-import { DEFAULT_CONTENT_DIR, seedContentDocuments, seedDemoFeedbacks } from './seed/content.ts';
+import { prepareData } from './start_up.ts';
+import { openStore } from './store/open.ts';
+import type { Store } from './store/types.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
-import {
-  DEFAULT_UPLOAD_CONCURRENCY,
-  UPLOAD_LIMITS,
-  UploadSlots,
-  cleanEarlierVideos,
-  mediaLockKey,
-  renameOlderMedia,
-  sweepUploadFolder,
-} from './uploads.ts';
+import { DEFAULT_UPLOAD_CONCURRENCY, UPLOAD_LIMITS, UploadSlots } from './uploads.ts';
 import type { UploadConcurrency } from './uploads.ts';
 import { findVideoTools } from './video.ts';
 import type { VideoTools } from './video.ts';
@@ -373,17 +363,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   mkdirSync(uploadDir, { recursive: true });
   if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
 
-  let store: Store;
-  let sharedAttempts: AttemptStore | undefined;
-  if (databaseUrl === undefined) store = openDb(dbPath);
-  else {
-    const pgStore = await openPgStore(databaseUrl, {
-      ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
-      ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
-    });
-    store = pgStore;
-    sharedAttempts = pgStore.attempts;
-  }
+  const { store, sharedAttempts } = await openStore(
+    databaseUrl === undefined
+      ? { engine: 'sqlite', path: dbPath }
+      : {
+          engine: 'postgres',
+          url: databaseUrl,
+          ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
+          ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+        },
+  );
 
   const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const serverTimes = serverTimeOptions(timeLimits);
@@ -534,29 +523,14 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     if (videoTools.ffmpeg === null) {
       console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
     }
-    const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
-    // Processes starting together on one database seed it once: one at a time, each seeding only
-    // what it finds missing.
-    await store.exclusive('start-up', async () => {
-      if (options.seedDemo !== undefined) await seedDemoAccounts(store, options.seedDemo.salt, Date.now(), passwordHashCost);
-      const contentAdded = options.seedContent === false ? 0 : await seedContentDocuments(store, contentDir, options.contentDir !== undefined);
-      // Demo results belong to the demo accounts and to the activities seeded with them; a database
-      // that had the accounts before the content gets them when the content arrives.
-      if (options.seedDemo !== undefined && contentAdded > 0) {
-        await seedDemoFeedbacks(store, { contentDir, uploadDir, ...(options.seedMediaDir !== undefined && { mediaDir: options.seedMediaDir }) });
-      }
-      // Media stored under the names their senders gave get random ones.
-      await renameOlderMedia(uploadDir, store);
-      // Videos stored before uploads checked them lose their metadata and get their previews.
-      await cleanEarlierVideos(uploadDir, store, videoTools);
-    });
-    // Then files that no result lists (left by an interrupted upload, or by the results of an
-    // older database) are removed, before anything is served: each result's folder in its critical
-    // section, so that uploads other processes of the same database are placing stay. With
-    // several processes, the staging folders of uploads still arriving are left to their own.
-    await sweepUploadFolder(uploadDir, {
-      listed: async (userId, resourceId) => (await store.feedbacks.media(userId, resourceId))?.names,
-      exclusive: (userId, resourceId, work) => store.exclusive(mediaLockKey(userId, resourceId), work),
+    await prepareData(store, {
+      uploadDir,
+      passwordHashCost,
+      videoTools,
+      ...(options.seedDemo !== undefined && { seedDemo: options.seedDemo }),
+      ...(options.seedContent !== undefined && { seedContent: options.seedContent }),
+      ...(options.contentDir !== undefined && { contentDir: options.contentDir }),
+      ...(options.seedMediaDir !== undefined && { seedMediaDir: options.seedMediaDir }),
       ...(store.engine === 'postgres' && { stagingOlderThanMs: timeLimits.uploadMs + timeLimits.idleMs }),
     });
 

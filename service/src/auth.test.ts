@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher, clientPasswordDigest, verifyPassword } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, buildTestApp } from './testing.ts';
-import type { TestApp } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, buildTestApp } from '../test/testing.ts';
+import type { TestApp } from '../test/testing.ts';
 
 describe('PasswordHasher', () => {
   it('computes at most its concurrency of hashes at once, the others waiting their turn', async () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { Role, Store, UserRow } from './db.ts';
+import type { Role, Store, UserRow } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 
 declare module 'fastify' {

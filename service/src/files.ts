@@ -4,12 +4,13 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from './errors.ts';
+import { RESULTS_FOLDER, resultFilePath } from './media_paths.ts';
 import { agreementHeaders, agreementPolicy, setHeaders } from './headers.ts';
 import { STORED_NAME } from './uploads.ts';
 
 /**
  * The media a user's result for an activity lists, whether it is published, and whether its media
- * are withheld (approved, but its author's account may not be used: see `mediaOf` in db.ts);
+ * are withheld (approved, but its author's account may not be used: see `mediaOf` in store/types.ts);
  * undefined for no result.
  */
 export type ResultMediaLookup = (
@@ -141,7 +142,7 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
   });
   const id = /^[0-9a-f]{24}$/;
   app.get<{ Params: { userID: string; resourceID: string; name: string } }>(
-    '/user_file/activity/:userID/:resourceID/:name',
+    `/user_file/${RESULTS_FOLDER}/:userID/:resourceID/:name`,
     async (request, reply) => {
       const { userID, resourceID, name } = request.params;
       const media = id.test(userID) && id.test(resourceID) && STORED_NAME.test(name) ? await lookup(userID, resourceID) : undefined;
@@ -149,7 +150,7 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
         return reply.code(404).send({ message: MESSAGES.noFile });
       }
       reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
-      return reply.sendFile(join('activity', userID, resourceID, name));
+      return reply.sendFile(resultFilePath(userID, resourceID, name));
     },
   );
 }

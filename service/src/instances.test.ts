@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import { storedDocument } from './seed/content.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from './testing.ts';
-import type { TestService } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
+import type { TestService } from '../test/testing.ts';
 
 /*
  * Two service processes on one PostgreSQL database and one upload folder, as several instances

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
 
 /*
  * The service as it runs in production (`node --import tsx service/src/main.ts`), killed with
@@ -33,7 +33,7 @@ const DOCUMENTS = [
   '65a0000000000000000000c3',
   '65a0000000000000000000d1',
 ];
-/** The fixture results (seed/test_fixtures) by id, with their activity and author. */
+/** The fixture results (test/seed_fixtures) by id, with their activity and author. */
 const RESULTS = {
   '65b0000000000000000000e1': { resource: '65a0000000000000000000a1', owner: 'student' },
   '65b0000000000000000000e2': { resource: '65a0000000000000000000a2', owner: 'other' },

@@ -6,11 +6,11 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashToken } from './auth.ts';
 import type { ResultJson } from './routes/feedback.ts';
-import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from './testing.ts';
-import type { TestService } from './testing.ts';
-import { mediaLockKey } from './uploads.ts';
+import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from '../test/testing.ts';
+import type { TestService } from '../test/testing.ts';
+import { mediaLockKey } from './media_paths.ts';
 
-// Fixture activities and results (seed/test_fixtures/content/feedbacks.json).
+// Fixture activities and results (test/seed_fixtures/content/feedbacks.json).
 const SALT = '65a0000000000000000000a1';
 const WATER = '65a0000000000000000000a3';
 const PUBLISHED = '65b0000000000000000000e1'; // the student's, for SALT: shared and approved

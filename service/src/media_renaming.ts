@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { link, readdir, rm, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { mediaListsOf } from './db.ts';
-import type { FeedbackRow, MediaLists, Store } from './db.ts';
-import { STORED_NAME, mediaLockKey, syncFolder } from './uploads.ts';
+import { mediaListsOf } from './store/types.ts';
+import type { FeedbackRow, MediaLists, Store } from './store/types.ts';
+import { mediaLockKey, resultFolder, userMediaFolder } from './media_paths.ts';
+import { STORED_NAME, syncFolder } from './uploads.ts';
 
 /**
  * Fresh names for the media of a result that stops being public. A published result's media
@@ -43,7 +44,7 @@ export async function withFreshMediaNames(
   commit: (media: MediaLists) => Promise<boolean>,
 ): Promise<boolean> {
   const { lists } = mediaListsOf(row);
-  const folder = join(uploadDir, 'activity', row.user_id, row.resource_id);
+  const folder = resultFolder(uploadDir, row.user_id, row.resource_id);
   const renamed = new Map<string, string>();
   const undo = () => Promise.all([...renamed.values()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
   try {
@@ -121,7 +122,7 @@ export async function renameMediaOfWithdrawnAccount(store: Store, uploadDir: str
  * again in the same section, and is refused).
  */
 export async function removeMediaOfDeletedAccount(store: Store, uploadDir: string, userId: string): Promise<void> {
-  const userFolder = join(uploadDir, 'activity', userId);
+  const userFolder = userMediaFolder(uploadDir, userId);
   let resources: string[];
   try {
     resources = await readdir(userFolder);

@@ -12,7 +12,7 @@ import {
   exifWithLocation,
   jpegSegment,
   jpegWithLocation,
-} from './testing.ts';
+} from '../test/testing.ts';
 
 const FIXTURES = join(TEST_CONTENT_DIR, '..', 'user_file');
 /** A small whole JPEG: start, JFIF header, tables, frame, scan, end. */

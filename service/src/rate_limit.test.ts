@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
-import { openPgStore } from './pg_store.ts';
-import type { PgStore } from './pg_store.ts';
+import { openPgStore } from './store/postgres.ts';
+import type { PgStore } from './store/postgres.ts';
 import { AttemptLimiter, MemoryAttemptStore, addressKey } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from './testing.ts';
-import type { TestApp } from './testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, buildTestApp, heapGrowth, testDatabaseUrl } from '../test/testing.ts';
+import type { TestApp } from '../test/testing.ts';
 
 /** The attempt stores, each made empty: this process's, and on PostgreSQL the database's. */
 const attemptStores: [string, () => Promise<AttemptStore>][] = [

@@ -5,7 +5,7 @@ import { BoundedMap } from './bounded_map.ts';
  * Limits on sign-in and registration attempts, counted in sliding windows per phone number and
  * per client address. The counts live behind `AttemptStore`, so that several service processes
  * can share them: `MemoryAttemptStore` keeps them in this process (SQLite, one process),
- * `PgAttemptStore` (pg_store.ts) in the PostgreSQL database that the processes share.
+ * `PgAttemptStore` (store/postgres.ts) in the PostgreSQL database that the processes share.
  */
 
 export interface RateLimit {

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './seed/accounts.ts';
-import { MEDIA_SAMPLES, TEST_CONTENT_DIR, jpegSegment, multipartBody, startTestService, userIdOf } from './testing.ts';
-import type { MultipartFile, TestService } from './testing.ts';
+import { MEDIA_SAMPLES, TEST_CONTENT_DIR, jpegSegment, multipartBody, startTestService, userIdOf } from '../test/testing.ts';
+import type { MultipartFile, TestService } from '../test/testing.ts';
 
 /*
  * The access rules, by the OWASP ASVS 5.0 requirements they answer (README.md maps each

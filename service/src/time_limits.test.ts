@@ -3,8 +3,8 @@ import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from './testing.ts';
-import type { TestService } from './testing.ts';
+import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from '../test/testing.ts';
+import type { TestService } from '../test/testing.ts';
 
 /*
  * Each case opens a connection of its own, sends what it sends and waits for the service to close

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MEDIA_SAMPLES } from './testing.ts';
+import { MEDIA_SAMPLES } from '../test/testing.ts';
 import { STORED_NAME, placeFiles, sniffFormat, storedName } from './uploads.ts';
 import type { FileFormat, StagedFile } from './uploads.ts';
 

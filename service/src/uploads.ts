@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, open, readFile, readdir, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, readFile, readdir, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { mediaListsOf } from './db.ts';
-import type { Store } from './db.ts';
+import { mediaListsOf } from './store/types.ts';
+import type { Store } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
+import { mediaLockKey, newStagingFolder, resultFolder, resultsRoot, stagedPartPath, stagingRoot } from './media_paths.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
 import type { ImageFormatName } from './metadata.ts';
 import { VideoRefusal, cleanVideoBytes, prepareVideo } from './video.ts';
@@ -70,11 +71,6 @@ export function sniffFormat(head: Buffer): FileFormat | undefined {
   if (head.length >= 8 && QUICKTIME_ATOMS.has(ascii(4, 8))) return FORMATS.mov;
   if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && head.includes('webm', 0, 'latin1')) return FORMATS.webm;
   return undefined;
-}
-
-/** The key of a result's critical section (`Store.exclusive`): its media folder, one user's for one activity. */
-export function mediaLockKey(userId: string, resourceId: string): string {
-  return `media:${userId}/${resourceId}`;
 }
 
 /** Extensions of stored media files, one per format. */
@@ -212,9 +208,7 @@ export async function receiveUpload(
   }
   const limits = UPLOAD_LIMITS[kind];
   const messages = UPLOAD_MESSAGES[kind];
-  const stagingRoot = join(uploadDir, '.staging');
-  await mkdir(stagingRoot, { recursive: true });
-  const staging = await mkdtemp(join(stagingRoot, 'upload-'));
+  const staging = await newStagingFolder(uploadDir, 'upload');
   const discard = () => rm(staging, { recursive: true, force: true });
 
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
@@ -253,7 +247,7 @@ export async function receiveUpload(
         part.file.resume();
         throw new HttpError(400, messages.tooMany);
       }
-      const path = join(staging, `${files.length + 1}.part`);
+      const path = stagedPartPath(staging, files.length + 1);
       let head = Buffer.alloc(0);
       let size = 0;
       try {
@@ -418,7 +412,7 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
   const { playImages, playVideos, thumbnail } = result.lists;
   const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
   if (older.size === 0) return 0;
-  const folder = join(uploadDir, 'activity', result.userId, result.resourceId);
+  const folder = resultFolder(uploadDir, result.userId, result.resourceId);
   const names = new Map<string, string>();
   for (const name of older) {
     // A name is never a path.
@@ -470,10 +464,8 @@ export async function cleanEarlierVideos(uploadDir: string, store: Store, tools:
       const { lists } = mediaListsOf(row);
       const name = lists.playVideos[0] as string;
       if (!earlier(lists) || !STORED_NAME.test(name)) return 0;
-      const folder = join(uploadDir, 'activity', row.user_id, row.resource_id);
-      const stagingRoot = join(uploadDir, '.staging');
-      await mkdir(stagingRoot, { recursive: true });
-      const staging = await mkdtemp(join(stagingRoot, 'earlier-'));
+      const folder = resultFolder(uploadDir, row.user_id, row.resource_id);
+      const staging = await newStagingFolder(uploadDir, 'earlier');
       try {
         let staged: StagedFile[];
         try {
@@ -524,10 +516,10 @@ export async function sweepUploadFolder(
 ): Promise<void> {
   const { listed, stagingOlderThanMs } = options;
   const exclusive = options.exclusive ?? ((_user, _resource, work) => work());
-  const staging = join(uploadDir, '.staging');
+  const staging = stagingRoot(uploadDir);
   if (stagingOlderThanMs === undefined) await rm(staging, { recursive: true, force: true });
   else await removeStale(staging, Date.now() - stagingOlderThanMs);
-  const activity = join(uploadDir, 'activity');
+  const activity = resultsRoot(uploadDir);
   if (!existsSync(activity)) return;
   for (const user of await readdir(activity, { withFileTypes: true })) {
     const userFolder = join(activity, user.name);

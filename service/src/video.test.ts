@@ -3,8 +3,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_SAMPLES, VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from './testing.ts';
-import { metadataBoxes } from './video_fixtures/fixtures.ts';
+import { MEDIA_SAMPLES, VIDEOS_WITH_LOCATION, VIDEO_FIXTURES_DIR, VIDEO_TRACES, tracesIn, videoFixture } from '../test/testing.ts';
+import { metadataBoxes } from '../test/video_fixtures/fixtures.ts';
 import { PREVIEW_SIDE, VideoRefusal, cleanVideoBytes, cleanVideoFile, findVideoTools, makeVideoPreview, prepareVideo } from './video.ts';
 import type { VideoContainer, VideoTools } from './video.ts';
 

@@ -23,6 +23,7 @@ import {
   WebMOutputFormat,
 } from 'mediabunny';
 import type { InputAudioTrack, InputTrack, InputVideoTrack, OutputFormat, Source, Target, VideoCodec } from 'mediabunny';
+import { stagedVideoPaths } from './media_paths.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
 
 /**
@@ -418,10 +419,9 @@ export interface PreparedVideo {
  */
 export async function prepareVideo(tools: VideoTools, path: string, folder: string): Promise<PreparedVideo> {
   if (tools.ffmpeg === null) throw new VideoRefusal('noTools');
-  const cleanedPath = join(folder, 'video.cleaned');
+  const { video: cleanedPath, preview: previewPath } = stagedVideoPaths(folder);
   const facts = await cleanVideoFile(path, cleanedPath);
   const preview = await makeVideoPreview(tools, cleanedPath, facts.container);
-  const previewPath = join(folder, 'preview.jpg');
   await writeFile(previewPath, preview, { flag: 'wx', flush: true });
   // The cleaned video was written by the muxer; it is synced here before it is linked into place.
   const handle = await open(cleanedPath, 'r+');

@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { BoundedMap } from './bounded_map.ts';
-import type { Store, ViewCount } from './db.ts';
+import type { Store, ViewCount } from './store/types.ts';
 import type { RateLimit } from './rate_limit.ts';
 
 /**

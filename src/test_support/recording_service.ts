@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../service/src/app';
 import type { AppOptions } from '../../service/src/app';
 import { DEMO_PASSWORD } from '../../service/src/seed/accounts';
-import { TEST_PASSWORD_HASH_COST, listenOnFreePort } from '../../service/src/testing';
+import { TEST_PASSWORD_HASH_COST, listenOnFreePort } from '../../service/test/testing';
 import { JsonFormatError } from '../common/entity/json';
 import { UserLoginRequestEntity, type UserLoginResponseEntity } from '../common/entity/user';
 import { Global } from '../global';

@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_CONTENT_DIR, buildTestApp, signIn, userIdOf } from '../testing.ts';
-import type { TestApp } from '../testing.ts';
+import { TEST_CONTENT_DIR, buildTestApp, signIn, userIdOf } from '../../test/testing.ts';
+import type { TestApp } from '../../test/testing.ts';
 
 const ACTIVITY = '65a0000000000000000000a1';
 const OTHER_ACTIVITY = '65a0000000000000000000a3';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { newUserId, requireUser, signedInUser } from '../auth.ts';
-import { DOC_TYPES } from '../db.ts';
-import type { Store } from '../db.ts';
+import { DOC_TYPES } from '../store/types.ts';
+import type { Store } from '../store/types.ts';
 import { HttpError } from '../errors.ts';
 import { NOT_FOUND, assertSelf, idText, profileId, profileSchema, sendJsonText } from './common.ts';
 import type { Profile } from './common.ts';

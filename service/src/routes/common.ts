@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { hasRole } from '../auth.ts';
-import type { UserRow } from '../db.ts';
+import type { UserRow } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 
 /** Helpers shared by the content, bookmark, counter and result routes. */

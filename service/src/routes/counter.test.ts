@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../db.ts';
-import { TEST_CONTENT_DIR, buildTestApp, heapGrowth, signIn, userIdOf } from '../testing.ts';
-import type { TestApp } from '../testing.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import { TEST_CONTENT_DIR, buildTestApp, heapGrowth, signIn, userIdOf } from '../../test/testing.ts';
+import type { TestApp } from '../../test/testing.ts';
 import { DEFAULT_VIEW_LIMITS, ViewCounter } from '../view_counter.ts';
 import { ANONYMOUS_USER_ID } from './common.ts';
 
@@ -138,7 +138,7 @@ describe('view counter', () => {
 
 describe('ViewCounter', () => {
   it('answers a view that does not count after a pause, and one that counts at once', async () => {
-    const store = openDb(':memory:');
+    const store = openSqliteStore(':memory:');
     const pauses: number[] = [];
     const limits = { ...DEFAULT_VIEW_LIMITS, perAddress: { max: 2, windowMs: WINDOW_MS }, flushMs: 3_600_000 };
     const counter = new ViewCounter(store, limits, () => now, undefined, async (ms) => pauses.push(ms));
@@ -159,7 +159,7 @@ describe('ViewCounter', () => {
   it('stays within its bound in bytes, keys included, under a flood of unique addresses', async () => {
     const bound = 2 * 1024 * 1024;
     // The tables are the same on either engine: a SQLite store in memory keeps the flood quick.
-    const store = openDb(':memory:');
+    const store = openSqliteStore(':memory:');
     const counter = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, maxBytes: bound, flushMs: 3_600_000, maxPending: 1_000_000 });
     // 60,000 readers, each at an address of its own.
     const grown = await heapGrowth(async () => {

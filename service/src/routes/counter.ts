@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth.ts';
-import { isDocType } from '../db.ts';
-import type { Store } from '../db.ts';
+import { isDocType } from '../store/types.ts';
+import type { Store } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { addressKey } from '../rate_limit.ts';
 import { ViewCounter } from '../view_counter.ts';

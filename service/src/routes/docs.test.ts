@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from '../db.ts';
-import { parseAgeRange, storedDocument } from '../seed/content.ts';
-import { TEST_CONTENT_DIR, buildTestApp, heapGrowth } from '../testing.ts';
+import type { Store } from '../store/types.ts';
+import { parseAgeRange } from '../age_range.ts';
+import { storedDocument } from '../seed/content.ts';
+import { TEST_CONTENT_DIR, buildTestApp, heapGrowth } from '../../test/testing.ts';
 import { ReplyCache, keptReplyBytes, parseFilterText } from './docs.ts';
 
-// Ids of the test fixtures (seed/test_fixtures/content), newest activity first.
+// Ids of the test fixtures (test/seed_fixtures/content), newest activity first.
 const A = {
   salt: '65a0000000000000000000a1', // 会跳舞的盐 Salt, 声能, 6-8岁
   milk: '65a0000000000000000000a2', // 彩虹牛奶, 水 + 材料性能, 3-5岁

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncodings, compressBody } from '../compression.ts';
 import type { Encoding } from '../compression.ts';
-import { DOC_TYPES } from '../db.ts';
-import type { DocFilter, DocType, Store, TermField } from '../db.ts';
+import { DOC_TYPES } from '../store/types.ts';
+import type { DocFilter, DocType, Store, TermField } from '../store/types.ts';
 import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
 import { addVary } from '../navigation.ts';
-import { parseAgeRange } from '../seed/content.ts';
+import { parseAgeRange } from '../age_range.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 

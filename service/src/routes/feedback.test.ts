@@ -16,11 +16,11 @@ import {
   tracesIn,
   userIdOf,
   videoFixture,
-} from '../testing.ts';
-import type { MultipartFile, TestApp, TestService } from '../testing.ts';
+} from '../../test/testing.ts';
+import type { MultipartFile, TestApp, TestService } from '../../test/testing.ts';
 import type { ResultJson } from './feedback.ts';
 
-// Fixture activities and demo results (seed/test_fixtures/content/feedbacks.json).
+// Fixture activities and demo results (test/seed_fixtures/content/feedbacks.json).
 const SALT = '65a0000000000000000000a1'; // 会跳舞的盐 Salt
 const MILK = '65a0000000000000000000a2'; // 彩虹牛奶
 const WATER = '65a0000000000000000000a3'; // 水的表面张力 WATER

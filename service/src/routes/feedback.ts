@@ -1,14 +1,15 @@
 import { rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
-import { isUniqueViolation } from '../db.ts';
-import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../db.ts';
+import { isUniqueViolation } from '../store/types.ts';
+import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
 import { addressKey } from '../rate_limit.ts';
 import { holdToMinimumRate, setBodyDeadline } from '../time_limits.ts';
-import { UploadSlots, abandon, keepOnly, mediaLockKey, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
+import { mediaLockKey, resultFolder } from '../media_paths.ts';
+import { UploadSlots, abandon, keepOnly, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
@@ -169,7 +170,7 @@ export async function feedbackRoutes(
     return row;
   };
   const reload = async (id: string, viewer = ''): Promise<ResultJson> => resultJson(await findResult(id, viewer), viewer !== '');
-  const mediaFolder = (userId: string, resourceId: string) => join(uploadDir, 'activity', userId, resourceId);
+  const mediaFolder = (userId: string, resourceId: string) => resultFolder(uploadDir, userId, resourceId);
   /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
   const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: () => Promise<T>) =>
     store.exclusive(mediaLockKey(row.user_id, row.resource_id), work);

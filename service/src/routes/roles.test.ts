@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_CONTENT_DIR, buildTestApp, signIn, userIdOf } from '../testing.ts';
-import type { TestApp } from '../testing.ts';
+import { TEST_CONTENT_DIR, buildTestApp, signIn, userIdOf } from '../../test/testing.ts';
+import type { TestApp } from '../../test/testing.ts';
 
 // The pages reachable only by role ask the service, and the service refuses the others with 403
 // and a message the client shows as it is.

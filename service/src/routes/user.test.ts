@@ -4,8 +4,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientPasswordDigest, hashPassword, hashToken, newUserId } from '../auth.ts';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, demoAccount } from '../seed/accounts.ts';
-import { TEST_PASSWORD_HASH_COST, buildTestApp, signIn } from '../testing.ts';
-import type { TestApp } from '../testing.ts';
+import { TEST_PASSWORD_HASH_COST, buildTestApp, signIn } from '../../test/testing.ts';
+import type { TestApp } from '../../test/testing.ts';
 import type { PublicUser } from './user.ts';
 
 const STUDENT = '13800000001';

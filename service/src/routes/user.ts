@@ -10,8 +10,8 @@ import {
   requireUser,
   signedInUser,
 } from '../auth.ts';
-import { isUniqueViolation } from '../db.ts';
-import type { Role, Store, UserRow } from '../db.ts';
+import { isUniqueViolation } from '../store/types.ts';
+import type { Role, Store, UserRow } from '../store/types.ts';
 import { parseExpireTime, toIso } from '../dates.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { removeMediaOfDeletedAccount, renameMediaOfWithdrawnAccount } from '../media_renaming.ts';

@@ -1,5 +1,5 @@
 import { PASSWORD_HASH_COST, clientPasswordDigest, hashPassword, newUserId } from '../auth.ts';
-import type { Role, Store } from '../db.ts';
+import type { Role, Store } from '../store/types.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -3,34 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from '../app.ts';
-import { openDb } from '../db.ts';
-import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../testing.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../../test/testing.ts';
 import { STORED_NAME } from '../uploads.ts';
-import { loadContentDocuments, parseAgeRange, seedContentDocuments, storedDocument } from './content.ts';
+import { loadContentDocuments, seedContentDocuments, storedDocument } from './content.ts';
 import { generateActivities } from './generate.ts';
 
 /** The options that seed the demo accounts, with cheap password hashes. */
 const demoAccounts = () => ({ seedDemo: { salt: randomSalt() }, passwordHashCost: TEST_PASSWORD_HASH_COST });
-
-describe('parseAgeRange', () => {
-  it.each([
-    ['6-8岁', { min: 6, max: 8 }],
-    ['3-5', { min: 3, max: 5 }],
-    [' 6 ～ 8 岁 ', { min: 6, max: 8 }],
-    ['6至8岁', { min: 6, max: 8 }],
-    ['12-', { min: 12, max: null }],
-    ['12岁以上', { min: 12, max: null }],
-    ['10+', { min: 10, max: null }],
-    ['7', { min: 7, max: 7 }],
-    ['7岁', { min: 7, max: 7 }],
-  ])('reads %j', (text, expected) => {
-    expect(parseAgeRange(text)).toEqual(expected);
-  });
-
-  it.each(['', '岁', 'old', '8-6', '6-8-10', '-5', '6-8以上', 'abc6'])('refuses %j', (text) => {
-    expect(parseAgeRange(text)).toBeUndefined();
-  });
-});
 
 describe('loading the content folder', () => {
   let dir: string;
@@ -102,7 +82,7 @@ describe('loading the content folder', () => {
   });
 
   it('seeds an empty database only, and seeds nothing from a missing folder unless it was asked for', async () => {
-    const store = openDb(':memory:');
+    const store = openSqliteStore(':memory:');
     try {
       expect(await seedContentDocuments(store, join(dir, 'nothing-here'))).toBe(0);
       await expect(seedContentDocuments(store, join(dir, 'nothing-here'), true)).rejects.toThrow(/no such content folder/);
@@ -202,7 +182,7 @@ describe('seeding a service', () => {
 
   it('fills a database with generated activities for load tests, newest first', async () => {
     const dbPath = join(dir, 'load.sqlite');
-    const store = openDb(dbPath);
+    const store = openSqliteStore(dbPath);
     const ids = await generateActivities(store, 250, Date.UTC(2025, 0, 1));
     await store.close();
     expect(new Set(ids).size).toBe(250);
@@ -224,7 +204,7 @@ describe('seeding a service', () => {
     const dbPath = join(dir, 'fresh.sqlite');
     const app = await buildApp({ dbPath, seedContent: false });
     expect(await listing(app)).toEqual([]);
-    const other = openDb(dbPath);
+    const other = openSqliteStore(dbPath);
     await other.docs.insert([storedDocument('activity', { _id: 'aaaaaaaaaaaaaaaaaaaaaaaa', title: '新活动', createTime: '2025-01-01T00:00:00Z' })]);
     await other.close();
     expect(await listing(app)).toHaveLength(1);

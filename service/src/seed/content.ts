@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOC_TYPES, TERM_FIELDS } from '../db.ts';
-import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../db.ts';
+import { DOC_TYPES, TERM_FIELDS } from '../store/types.ts';
+import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../store/types.ts';
+import { parseAgeRange } from '../age_range.ts';
+import { resultFolder } from '../media_paths.ts';
 import { DamagedImageError } from '../metadata.ts';
 import { SNIFF_BYTES, sniffFormat, storedBytes, storedName } from '../uploads.ts';
 import { VideoRefusal, cleanVideoBytes } from '../video.ts';
@@ -63,25 +65,6 @@ export class SeedError extends Error {
     super(message);
     this.name = 'SeedError';
   }
-}
-
-/**
- * Reads an age range: "6-8岁", "6～8", "3-5", "12-" or "12岁以上" (no upper bound), "6岁" (one age).
- * Undefined when the text is none of these.
- */
-export function parseAgeRange(text: string): { min: number; max: number | null } | undefined {
-  const compact = text.replace(/\s+/g, '').replace(/岁/g, '');
-  const match = /^(\d{1,3})(?:([-~～—–至到])(\d{1,3})?)?(以上|及以上|\+)?$/.exec(compact);
-  if (match === null) return undefined;
-  const min = Number(match[1]);
-  let max: number | null = min;
-  if (match[2] !== undefined) max = match[3] === undefined ? null : Number(match[3]);
-  if (match[4] !== undefined) {
-    if (match[3] !== undefined) return undefined;
-    max = null;
-  }
-  if (max !== null && max < min) return undefined;
-  return { min, max };
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -375,7 +358,7 @@ export async function seedDemoFeedbacks(
   }
   const rows = seeds.map((seed): NewFeedback => {
     const userId = userIds.get(seed.userPhone) as string;
-    const folder = join(options.uploadDir, 'activity', userId, seed.row.resourceId);
+    const folder = resultFolder(options.uploadDir, userId, seed.row.resourceId);
     mkdirSync(folder, { recursive: true });
     const names = new Map<string, string>();
     for (const file of seed.files) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { storedDocument } from './content.ts';
 
 /**

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildService } from './app.ts';
-import type { AppOptions, BuiltService } from './app.ts';
-import { clientPasswordDigest } from './auth.ts';
-import type { PasswordHasher } from './auth.ts';
-import type { Store } from './db.ts';
-import type { ViewCounter } from './view_counter.ts';
-import { DEMO_PASSWORD } from './seed/accounts.ts';
+import { buildService } from '../src/app.ts';
+import type { AppOptions, BuiltService } from '../src/app.ts';
+import { clientPasswordDigest } from '../src/auth.ts';
+import type { PasswordHasher } from '../src/auth.ts';
+import type { Store } from '../src/store/types.ts';
+import type { ViewCounter } from '../src/view_counter.ts';
+import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
 
 /**
  * The scrypt cost of the password hashes in test services: cheap, so that seeding six accounts
@@ -224,8 +224,8 @@ export async function signIn(
   return reply.json<{ token: string }>().token;
 }
 
-/** The small seed content the service's own tests use (`seed/test_fixtures/`). */
-export const TEST_CONTENT_DIR = fileURLToPath(new URL('./seed/test_fixtures/content', import.meta.url));
+/** The small seed content the service's own tests use (`service/test/seed_fixtures/`). */
+export const TEST_CONTENT_DIR = fileURLToPath(new URL('./seed_fixtures/content', import.meta.url));
 
 export interface MultipartFile {
   filename: string;

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDb } from './db.ts';
-import type { DocFilter } from './db.ts';
-import { storedDocument } from './seed/content.ts';
-import { generatedActivity } from './seed/generate.ts';
+import { storedDocument } from '../seed/content.ts';
+import { generatedActivity } from '../seed/generate.ts';
+import { SQLITE_MIGRATIONS as MIGRATIONS, openSqliteStore } from './sqlite.ts';
+import type { DocFilter } from './types.ts';
 
 /** The schema version before the search indexes. */
 const BEFORE_INDEXES = 3;
@@ -106,7 +106,7 @@ describe('the search indexes', () => {
 
     // In memory, and through the SQLite indexes as a store too large for memory searches.
     for (const memorySearchMaxDocuments of [undefined, 0]) {
-      const store = openDb(path, { memorySearchMaxDocuments });
+      const store = openSqliteStore(path, { memorySearchMaxDocuments });
       try {
         for (const [index, [, filter, limit, offset]] of SEARCHES.entries()) {
           expect(await store.docs.search('activity', filter, limit, offset), SEARCHES[index]?.[0]).toEqual(expected[index]);
@@ -134,7 +134,7 @@ describe('the search indexes', () => {
   });
 
   it('follow documents stored, and the reset to a snapshot, in a new database', async () => {
-    const store = openDb(path);
+    const store = openSqliteStore(path);
     try {
       const start = Date.UTC(2024, 0, 1);
       await store.docs.insert([0, 1, 2].map((index) => storedDocument('activity', generatedActivity(index, start + index * 60_000))));

@@ -16,7 +16,7 @@
 //   too_long.mp4     40 s (64 × 48, one frame a second, no sound)
 //   mpeg4.mp4        MPEG-4 Part 2 video
 //   matroska.mkv     H.264 in Matroska (not WebM)
-// Run: node service/src/video_fixtures/make_fixtures.mjs
+// Run: node service/test/video_fixtures/make_fixtures.mjs
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';

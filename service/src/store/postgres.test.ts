@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PG_MIGRATIONS, openPgStore } from './pg_store.ts';
-import { ON_POSTGRES, testDatabaseUrl } from './testing.ts';
+import { ON_POSTGRES, testDatabaseUrl } from '../../test/testing.ts';
+import { PG_MIGRATIONS, openPgStore } from './postgres.ts';
 
 describe.skipIf(!ON_POSTGRES)('the PostgreSQL store', () => {
   const schemas: string[] = [];

@@ -2,7 +2,7 @@
  * One critical section per key within this process: work run under a key waits for the work
  * under the same key that was started before it, and runs alongside work under other keys.
  * Nothing is shared with other processes serving the same database: across them, `Store.exclusive`
- * of the PostgreSQL store (pg_store.ts) takes an advisory lock of the database as well.
+ * of the PostgreSQL store (postgres.ts) takes an advisory lock of the database as well.
  */
 export class KeyedMutex {
   /** The end of the last work queued under each key; a key goes once its queue is empty. */

@@ -1,14 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDb } from './db.ts';
-import type { Store } from './db.ts';
-import { PG_MIGRATIONS, openPgStore } from './pg_store.ts';
-import { ON_POSTGRES, testDatabaseUrl } from './testing.ts';
+import { ON_POSTGRES, testDatabaseUrl } from '../../test/testing.ts';
+import { PG_MIGRATIONS, openPgStore } from './postgres.ts';
+import { SQLITE_MIGRATIONS, openSqliteStore } from './sqlite.ts';
+import type { Store } from './types.ts';
 
 /*
  * A database made by an older service (the schema of its first two versions, before results kept
@@ -44,22 +44,22 @@ const ENGINES: [string, () => Promise<{ open: () => Promise<Store>; version: () 
     async () => {
       const path = join(dir, `${randomBytes(4).toString('hex')}.sqlite`);
       const db = new Database(path);
-      db.exec(MIGRATIONS[0] as string);
-      db.exec(MIGRATIONS[1] as string);
+      db.exec(SQLITE_MIGRATIONS[0] as string);
+      db.exec(SQLITE_MIGRATIONS[1] as string);
       db.pragma('user_version = 2');
       db.prepare(`${INSERTS.user} ${placeholders(USER, false)}`).run(...USER);
       db.prepare(`${INSERTS.document} ${placeholders(DOCUMENT, false)}`).run(...DOCUMENT);
       db.prepare(`${INSERTS.result} ${placeholders(RESULT, false)}`).run(...RESULT);
       db.close();
       return {
-        open: async () => openDb(path),
+        open: async () => openSqliteStore(path),
         version: async () => {
           const reader = new Database(path, { readonly: true });
           const version = reader.pragma('user_version', { simple: true }) as number;
           reader.close();
           return version;
         },
-        latest: MIGRATIONS.length,
+        latest: SQLITE_MIGRATIONS.length,
       };
     },
   ],
@@ -116,5 +116,18 @@ describe.each(ENGINES)('a %s database of an older service', (_engine, make) => {
       }
       expect(await database.version()).toBe(database.latest);
     }
+  });
+});
+
+/**
+ * Databases hold what each released schema version made: a version once released is never
+ * edited (a change is a version of its own), so each engine runs exactly the texts it released.
+ */
+describe.each([
+  ['SQLite', SQLITE_MIGRATIONS, ['3b6bdc49104fada5', '135ae402e37bb980', 'a3753edefec3eb53', '52e8d94212face29', 'b778cc65d23006e5']],
+  ['PostgreSQL', PG_MIGRATIONS, ['6488663f0ff17ae2', 'd93f72fd90e5b75d', '5fa13ebc8b2f5300', 'f3c6f4178e77b166', '7d7eac097e9376b8']],
+] as const)('the released schema versions of %s', (_engine, migrations, released) => {
+  it.each(released.map((hash, index) => [index + 1, hash] as const))('version %i is the text it was released as', (version, hash) => {
+    expect(createHash('sha256').update(migrations[version - 1] as string).digest('hex').slice(0, 16)).toBe(hash);
   });
 });

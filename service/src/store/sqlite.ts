@@ -1,0 +1,353 @@
+import Database from 'better-sqlite3';
+import { runWork } from './engine.ts';
+import type { Engine, Statement, Step, Work } from './engine.ts';
+import { KeyedMutex } from './locks.ts';
+import { migrationsOf } from './schema.ts';
+import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
+import { SQLITE_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
+import { buildStore } from './store.ts';
+import type { DocFilter, DocType, NewDocument, Store, ViewCount } from './types.ts';
+
+/**
+ * The store on SQLite (better-sqlite3), for one service process: the statements of
+ * statements.ts prepared once and run synchronously, a unit of work as one transaction. Its own
+ * are the title searches (an in-memory index while the store is small, else an FTS5 trigram index),
+ * the bulk writes, the version of the documents, the critical sections (this process's) and the
+ * test snapshot (an attached in-memory copy).
+ */
+
+/** The schema versions of SQLite; the database remembers how many ran in `user_version`. */
+export const SQLITE_MIGRATIONS = migrationsOf('sqlite');
+
+/** The shortest title part the trigram index can find; shorter ones are looked for row by row. */
+export const TRIGRAM_MIN_CHARACTERS = 3;
+
+/** Whether the title index can answer a search for `titleLower`: three characters or more, no NUL. */
+export function usesTitleIndex(titleLower: string): boolean {
+  let characters = 0;
+  for (const _ of titleLower) characters++;
+  return characters >= TRIGRAM_MIN_CHARACTERS && !titleLower.includes('\0');
+}
+
+/** From how many documents stored at once the title index is merged into one piece. */
+const BULK_INSERT = 100;
+
+/** The most documents one search gives. */
+export const MAX_SEARCH_LIMIT = 100;
+
+/** How many prepared search statements are kept (one per shape of filter and page size). */
+const SEARCH_STATEMENTS = 200;
+
+/** An FTS5 query matching `text` as it is: one quoted string, its quotes doubled. */
+function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SQLITE_MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${SQLITE_MIGRATIONS.length})`);
+  }
+  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+    const step = SQLITE_MIGRATIONS[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/**
+ * Up to how many documents searches run on the in-memory index (about 0.7 KB a document); a
+ * larger store searches through its SQLite indexes, the trigram index of titles among them.
+ */
+export const MEMORY_SEARCH_MAX_DOCUMENTS = 50_000;
+
+/** Opens (creating and migrating when needed) the service database in a SQLite file, or `:memory:`. */
+export function openSqliteStore(path: string, options: { memorySearchMaxDocuments?: number } = {}): Store {
+  const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is reported done, so that what the service has
+  // acknowledged survives a crash of the machine too (WAL's NORMAL may lose the last commits).
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  // The shared statements, each prepared once.
+  const statements = statementsFor(SQLITE_DIALECT);
+  const prepared = new Map<Statement<unknown, unknown>, Database.Statement<[unknown]>>();
+  for (const statement of everyStatement(statements)) {
+    const made = db.prepare<[unknown]>(statement.text);
+    prepared.set(statement, statement.pluck ? made.pluck() : made);
+  }
+  const preparedOf = (statement: Statement<unknown, unknown>) => prepared.get(statement) as Database.Statement<[unknown]>;
+  const execute = (step: Step): unknown => {
+    const made = preparedOf(step.statement);
+    return step.gives === 'one' ? made.get(step.params) : step.gives === 'all' ? made.all(step.params) : made.run(step.params).changes;
+  };
+  // One transaction for a whole unit of work: its statements run synchronously, one after the
+  // other, so that nothing else of this process runs amid them.
+  const inTransaction = db.transaction(<T>(work: Work<T>): T => runWork(work, execute));
+  const engine: Engine = {
+    one: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).get(params) as R | undefined,
+    all: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).all(params) as R[],
+    run: async (statement, params) => preparedOf(statement).run(params).changes,
+    // With a key, the transaction takes the write lock as it begins, so that what it reads stays
+    // true until it commits, whatever other connections to the database file do.
+    transaction: async <T>(work: () => Work<T>, serial?: string) =>
+      (serial === undefined ? inTransaction(work()) : inTransaction.immediate(work())) as T,
+    sequence: async <T>(work: () => Work<T>) => inTransaction(work()) as T,
+  };
+
+  // The engine's own statements.
+  const own = {
+    insertDocument: db.prepare<[string, DocType, number, string, string, number | null, number | null, string, string]>(
+      `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertTerm: db.prepare<[string, string, number | bigint]>(
+      'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
+    ),
+    countDocuments: db.prepare<[], number>('SELECT count(*) FROM documents').pluck(),
+    optimizeTitles: db.prepare("INSERT INTO document_titles (document_titles) VALUES ('optimize')"),
+    jsonBySeq: db.prepare<[number], string>('SELECT json FROM documents WHERE seq = ?').pluck(),
+    searchColumns: db.prepare<
+      [],
+      { seq: number; type: DocType; create_time: number; title_lower: string; age_min: number | null; age_max: number | null; summary_json: string }
+    >('SELECT seq, type, create_time, title_lower, age_min, age_max, summary_json FROM documents'),
+    searchTerms: db.prepare<[], { doc_seq: number; field: string; value: string }>('SELECT doc_seq, field, value FROM document_terms'),
+    activitiesByTitle: db.prepare<[string, number], { id: string; title: string }>(
+      `SELECT id, title FROM documents WHERE type = 'activity' AND instr(title_lower, ?) > 0
+       ORDER BY create_time DESC, seq DESC LIMIT ?`,
+    ),
+    addViews: db.prepare<[string, string, string, string, number, number]>(
+      `INSERT INTO view_counts (resource_id, user_id, from_type, resource_type, count, last_time)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ${VIEW_COUNT_MERGE(SQLITE_DIALECT)}`,
+    ),
+  };
+
+  /**
+   * Searches differ in which conditions they carry; each shape is prepared once and kept. A title
+   * part the trigram index can take picks the candidates there, else the documents of the type
+   * are read newest first from `documents_search`; either way the other conditions are checked
+   * on index columns, and only the page found reads its JSON texts.
+   */
+  const searchStatements = new Map<string, Database.Statement<[Record<string, unknown>], string>>();
+  function searchStatement(filter: DocFilter, limit: number, whole: boolean): Database.Statement<[Record<string, unknown>], string> {
+    // The page size is written into the statement: SQLite keeps only that many rows as it sorts
+    // when it knows the number, and takes about twice the time when it is a parameter.
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_SEARCH_LIMIT) throw new RangeError(`search limit ${limit}`);
+    const termFields = (filter.terms ?? []).map((term) => term.field);
+    const title = filter.titleLower === undefined ? '' : usesTitleIndex(filter.titleLower) ? 'T' : 't';
+    const key = [
+      whole ? 'json' : 'summary',
+      limit,
+      title,
+      filter.age === undefined ? '' : filter.age.max === null ? 'a' : 'A',
+      ...termFields,
+    ].join('|');
+    let statement = searchStatements.get(key);
+    if (statement !== undefined) {
+      // Most recently used last: the first ones are forgotten beyond SEARCH_STATEMENTS.
+      searchStatements.delete(key);
+      searchStatements.set(key, statement);
+    } else {
+      const conditions = ['m.type = @type'];
+      if (title === 't') conditions.push('instr(m.title_lower, @title) > 0');
+      if (filter.age !== undefined) {
+        conditions.push('m.age_min IS NOT NULL', 'coalesce(m.age_max, 1e9) >= @ageMin');
+        if (filter.age.max !== null) conditions.push('m.age_min <= @ageMax');
+      }
+      for (let i = 0; i < termFields.length; i++) {
+        conditions.push(
+          `EXISTS (SELECT 1 FROM document_terms t WHERE t.field = @field${i} AND t.value = @value${i} AND t.doc_seq = m.seq)`,
+        );
+      }
+      const candidates =
+        title === 'T'
+          ? 'document_titles f CROSS JOIN documents m INDEXED BY documents_filter ON m.seq = f.rowid'
+          : 'documents m INDEXED BY documents_search';
+      if (title === 'T') conditions.unshift('document_titles MATCH @title');
+      statement = db
+        .prepare<[Record<string, unknown>], string>(
+          `SELECT d.${whole ? 'json' : 'summary_json'} FROM (
+             SELECT m.seq, m.create_time FROM ${candidates} WHERE ${conditions.join(' AND ')}
+             ORDER BY m.create_time DESC, m.seq DESC LIMIT ${limit} OFFSET @offset
+           ) AS page CROSS JOIN documents d ON d.seq = page.seq
+           ORDER BY page.create_time DESC, page.seq DESC`,
+        )
+        .pluck();
+      searchStatements.set(key, statement);
+      for (const oldKey of searchStatements.keys()) {
+        if (searchStatements.size <= SEARCH_STATEMENTS) break;
+        searchStatements.delete(oldKey);
+      }
+    }
+    return statement;
+  }
+
+  // Documents change only when they are inserted; readers that cache replies compare this version.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let documentWrites = 0;
+
+  /**
+   * The search conditions and the card-sized text of every document in memory (about 7 MB for
+   * 10,000 activities), made again once the documents' version has moved on: a search reads
+   * nothing from the database but the whole texts it was asked for. (A card's text comes after
+   * the whole one in its row, so reading it from the database walks the whole text's pages.)
+   */
+  let index: { version: string; index: DocumentSearchIndex<string> | undefined } | undefined;
+  function searchIndex(): DocumentSearchIndex<string> | undefined {
+    const version = `${documentWrites}:${dataVersion.get() ?? 0}`;
+    if (index?.version === version) return index.index;
+    if ((own.countDocuments.get() ?? 0) > memorySearchMax) {
+      index = { version, index: undefined };
+      return undefined;
+    }
+    const docs = new Map<number, IndexedDocument<string> & { terms: string[] }>();
+    for (const row of own.searchColumns.iterate()) {
+      docs.set(row.seq, {
+        seq: row.seq,
+        type: row.type,
+        createTime: row.create_time,
+        titleLower: row.title_lower,
+        ageMin: row.age_min,
+        ageMax: row.age_max,
+        terms: [],
+        summary: row.summary_json,
+      });
+    }
+    for (const row of own.searchTerms.iterate()) docs.get(row.doc_seq)?.terms.push(termKey(row.field, row.value));
+    index = { version, index: new DocumentSearchIndex(docs.values()) };
+    return index.index;
+  }
+
+  const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
+    documentWrites++;
+    for (const doc of documents) {
+      const { lastInsertRowid } = own.insertDocument.run(
+        doc.id,
+        doc.type,
+        doc.createTime,
+        doc.title,
+        doc.title.toLowerCase(),
+        doc.ageMin,
+        doc.ageMax,
+        doc.json,
+        doc.summaryJson,
+      );
+      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
+    }
+    // Many titles at once (the seed content, generated documents) leave the title index in many
+    // pieces, each of which a search would look into: they are merged into one.
+    if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
+  });
+
+  const addViews = db.transaction((rows: readonly ViewCount[]) => {
+    for (const row of rows) own.addViews.run(row.resourceId, row.userId, row.fromType, row.resourceType, row.count, row.lastTime);
+  });
+
+  /** Critical sections of this process: a SQLite database is served by one process. */
+  const sections = new KeyedMutex();
+
+  /**
+   * A copy of every table, taken by `saveSnapshot` into an attached in-memory database, that
+   * `reset` puts back. Tests take it once the seeding is done and reset between tests.
+   */
+  let restoreSnapshot: (() => void) | undefined;
+
+  function saveSnapshot(): void {
+    if (restoreSnapshot !== undefined) db.exec('DETACH DATABASE snapshot');
+    db.exec("ATTACH DATABASE ':memory:' AS snapshot");
+    const tables = db
+      // Ordinary tables only: the title index follows `documents` through its triggers.
+      .prepare<[], string>("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all();
+    db.transaction(() => {
+      for (const name of tables) db.exec(`CREATE TABLE snapshot."${name}" AS SELECT * FROM main."${name}"`);
+      // The AUTOINCREMENT counters, so that rows made after a reset are numbered as before.
+      db.exec('CREATE TABLE snapshot.sequence_counters AS SELECT name, seq FROM main.sqlite_sequence');
+    })();
+    const steps = [
+      ...tables.flatMap((name) => [
+        db.prepare(`DELETE FROM main."${name}"`),
+        db.prepare(`INSERT INTO main."${name}" SELECT * FROM snapshot."${name}"`),
+      ]),
+      db.prepare('DELETE FROM main.sqlite_sequence'),
+      db.prepare('INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM snapshot.sequence_counters'),
+    ];
+    const copyBack = db.transaction(() => {
+      for (const step of steps) step.run();
+      documentWrites++;
+    });
+    restoreSnapshot = () => {
+      // Tables are emptied and refilled in any order; the copy was consistent when it was taken.
+      db.pragma('foreign_keys = OFF');
+      try {
+        copyBack();
+      } finally {
+        db.pragma('foreign_keys = ON');
+      }
+    };
+  }
+
+  return buildStore(engine, statements, {
+    engine: 'sqlite',
+    docs: {
+      async insert(documents) {
+        insertDocuments(documents);
+      },
+      // Moves on after an insert through this store, and after any commit by another connection
+      // to the same database file.
+      version: async () => `${documentWrites}:${dataVersion.get() ?? 0}`,
+      async search(type, filter, limit, offset, whole = false) {
+        // A title part with a NUL is looked for row by row, as SQLite compares such texts.
+        const inMemory = filter.titleLower?.includes('\0') === true ? undefined : searchIndex();
+        if (inMemory !== undefined) {
+          const found = inMemory.search(type, filter, Math.min(limit, MAX_SEARCH_LIMIT), offset);
+          return found.map((doc) => (whole ? (own.jsonBySeq.get(doc.seq) as string) : doc.summary));
+        }
+        const params: Record<string, unknown> = { type, offset };
+        if (filter.titleLower !== undefined) {
+          params.title = usesTitleIndex(filter.titleLower) ? ftsPhrase(filter.titleLower) : filter.titleLower;
+        }
+        if (filter.age !== undefined) {
+          params.ageMin = filter.age.min;
+          if (filter.age.max !== null) params.ageMax = filter.age.max;
+        }
+        for (const [i, term] of (filter.terms ?? []).entries()) {
+          params[`field${i}`] = term.field;
+          params[`value${i}`] = term.value;
+        }
+        return searchStatement(filter, limit, whole).all(params);
+      },
+      activitiesByTitle: async (titleLower, limit) => own.activitiesByTitle.all(titleLower, limit),
+    },
+    views: {
+      async addBatch(rows) {
+        addViews(rows);
+      },
+    },
+    exclusive: (key, work) => sections.run(key, work),
+    async saveSnapshot() {
+      saveSnapshot();
+    },
+    async reset() {
+      if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
+      restoreSnapshot();
+    },
+    async durability() {
+      return {
+        journalMode: db.pragma('journal_mode', { simple: true }) as string,
+        synchronous: db.pragma('synchronous', { simple: true }) as number,
+      };
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  });
+}
