@@ -19,6 +19,8 @@ const COMPASS = { id: '660b5c143e007352a6d87bce', title: '自制指南针' };
 const LEAF = { id: '671aff24b0b1b7886ee6d1b0', title: '叶脉书签' };
 const PRISM = { id: '682be2203d41794d28ed393c', title: '三棱镜里的彩虹' };
 const PLANES = { id: '68662a7072d1cd3d1296d74f', title: '纸飞机飞行大赛' };
+const MOON = { id: '66e96130c1dfbfc7fb925bc1', title: '月相饼干' };
+const CLIP = 'e2e/fixtures/media/clip_4x3.mp4';
 /** An account few other browser tests upload with. */
 const PHONE = '13800000001';
 
@@ -54,7 +56,7 @@ async function storedResult(request: APIRequestContext, account: Account, activi
     headers: { authorization: `Bearer ${account.token}` },
   });
   expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as { feedback: { _id: string; description: string[]; playImages: string[]; updateTime: string } | null }).feedback;
+  return ((await reply.json()) as { feedback: { _id: string; description: string[]; playImages: string[]; playVideos: string[]; updateTime: string } | null }).feedback;
 }
 
 /** Removes the user's result for the activity, if there is one, so that the activity offers "分享活动成果". */
@@ -198,6 +200,51 @@ test.describe('a draft', () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('of a video keeps its compressed copy: restored after a reload it is not compressed again, and published offline it goes out', async ({ page, context, request }) => {
+    test.setTimeout(90_000);
+    const account = await signIn(request);
+    await withoutResult(request, account, MOON.id);
+    await signedInOn(page, account);
+    // The texts the video's preview shows while it is compressed, in every document.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.defineProperty(window, '__previewTexts', { value: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('.video-preview__loading')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const previewTexts = () => page.evaluate(() => (window as unknown as { __previewTexts: string[] }).__previewTexts);
+    await openActivity(page, MOON);
+    await openComposer(page);
+    await top(page).getByRole('button', { name: '添加图片或视频' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '视频', exact: true }).click();
+    await (await chooser).setFiles(CLIP);
+    await expect(top(page).locator('video')).toBeVisible({ timeout: 60_000 });
+    await thought(page).fill('饼干上的月亮');
+    await expect.poll(() => keptDrafts(page).then((d) => d[0]?.media.map((m) => [m.type, m.compressed])), { timeout: 15_000 }).toEqual([['video/mp4', true]]);
+    expect((await previewTexts()).length).toBeGreaterThan(0);
+
+    await page.reload();
+    await expect(top(page).getByRole('heading', { level: 1, name: MOON.title })).toBeVisible({ timeout: 15_000 });
+    await openComposer(page);
+    await expect(top(page).locator('video')).toBeVisible();
+    await expect(thought(page)).toHaveValue('饼干上的月亮');
+    await expect(top(page).getByText('已恢复上次未发布的草稿')).toBeVisible();
+    expect(await previewTexts()).toEqual([]);
+
+    await context.setOffline(true);
+    await top(page).getByRole('button', { name: '发布' }).click();
+    await expectToast(page, '网络恢复后将自动发布');
+    await context.setOffline(false);
+    await expectToast(page, `发布成功：${MOON.title}`, { timeout: 20_000 });
+    const stored = await storedResult(request, account, MOON.id);
+    expect([stored?.playVideos.length, stored?.playImages.length, stored?.description]).toEqual([1, 0, ['饼干上的月亮']]);
+    expect(await keptDrafts(page)).toEqual([]);
   });
 
   test('"放弃草稿" removes it from the device: the composer starts empty, also after a reload', async ({ page, request }) => {
