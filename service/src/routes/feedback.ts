@@ -131,6 +131,8 @@ const ifPublish = { type: 'string', enum: ['是', ''] } as const;
 const resourceTypeText = { type: 'string', maxLength: 50 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 const DESCRIPTION_MAX = 2000;
+/** An upload's own identifier: what the client makes (a UUID), or any other 8 to 64 letters, digits, "-" and "_". */
+const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** An ISO 8601 date-time with its zone, as the result JSON sends `updateTime`. */
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 /** "My results" are not paged by the client; without paging parameters it gets this many. */
@@ -557,12 +559,18 @@ export async function feedbackRoutes(
     const ifShare = flag('ifShare', false);
     const text = fields.description;
     if (text !== undefined && [...text].length > DESCRIPTION_MAX) throw new HttpError(400, '描述不能超过2000个字');
+    const uploadId = fields.uploadID;
+    if (uploadId !== undefined && !UPLOAD_ID.test(uploadId)) throw new HttpError(400, FEEDBACK_MESSAGES.badField);
     assertSelf(me, [userID]);
     const row = await findResult(feedbackID as string);
     if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
     if (row.resource_id !== resourceID) throw new HttpError(400, FEEDBACK_MESSAGES.wrongActivity);
-    return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text] };
+    return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text], uploadId };
   };
+  /** Whether the result took an upload sent with this identifier already. */
+  const taken = async (row: FeedbackRow, uploadId: string | undefined) => uploadId !== undefined && (await store.feedbacks.hasUpload(row.id, uploadId));
+  /** The answer to an upload that was stored before: the result as it stands, nothing stored again. */
+  const storedBefore = async (row: FeedbackRow) => ({ message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) });
 
   /**
    * An upload: the files are received into a staging folder first (under temporary names), a
@@ -571,6 +579,13 @@ export async function feedbackRoutes(
    * section, the record is pointed at them (a video and its preview together); and only then are
    * the objects it listed before deleted. A refused or failed upload leaves the record and the
    * stored media as they were, and deletes what it wrote.
+   *
+   * An upload may carry an identifier of its own ("uploadID"), which the client keeps while it
+   * sends the same content again (after a reply that was lost). The identifier is recorded with
+   * the change it made; an upload whose identifier the result has taken already is answered, in
+   * the critical section, with the result as it stands, and nothing is stored again (what it
+   * wrote is deleted; a video is not even prepared: that is looked at once before, outside the
+   * critical section).
    */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
@@ -583,33 +598,39 @@ export async function feedbackRoutes(
       try {
         // The account is checked again once the files have arrived, and once more in the critical section.
         await authenticate(store, request);
-        const target = (await uploadFields(me, received.fields)).row;
+        const first = await uploadFields(me, received.fields);
+        if (await taken(first.row, first.uploadId)) return await storedBefore(first.row);
+        const target = first.row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
         const placement = new Placement(media);
-        let replaced: FeedbackRow;
+        let outcome: { replaced: FeedbackRow } | { takenBefore: FeedbackRow };
         try {
           const names = await placeFiles(placement, files, me.id, target.resource_id);
           const lists =
             kind === 'image'
               ? { playImages: names, playVideos: [], thumbnail: [] }
               : { playImages: [], playVideos: names.slice(0, 1), thumbnail: names.slice(1) };
-          replaced = await underMediaLock(target, async () => {
+          outcome = await underMediaLock(target, async () => {
             // Checked again: the session may have ended, or the account been withdrawn, lapsed or
             // deleted, and the result changed or gone, while the files arrived.
             await authenticate(store, request);
-            const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
+            const { row, ifCompleted, ifShare, description, uploadId } = await uploadFields(me, received.fields);
+            // The same upload, sent again while its first sending was stored: that one stays.
+            if (await taken(row, uploadId)) return { takenBefore: row };
             placement.checkInTime();
-            if (!(await store.feedbacks.updateMedia(row.id, { ...lists, description, ifCompleted, ifShare }))) {
+            if (!(await store.feedbacks.updateMedia(row.id, { ...lists, description, ifCompleted, ifShare, uploadId }))) {
               throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
             }
             placement.commit();
-            return row;
+            return { replaced: row };
           });
         } finally {
+          // Nothing once committed; else the objects written, which no record names.
           await placement.undo();
         }
-        await removeObjects(request, objectsOf(replaced));
-        return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(replaced.id) };
+        if ('takenBefore' in outcome) return await storedBefore(outcome.takenBefore);
+        await removeObjects(request, objectsOf(outcome.replaced));
+        return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(outcome.replaced.id) };
       } finally {
         await received.discard();
       }
