@@ -406,6 +406,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       await transaction(async (client) => {
         await client.query(`TRUNCATE ${TABLES.join(', ')}`);
         for (const table of TABLES) await client.query(`INSERT INTO ${table} SELECT * FROM ${snapshotSchema}.${table}`);
+        // The triggers of `favourites` counted the likes put back once more: the results' counts are put back too.
+        await client.query(`UPDATE feedbacks f SET likes = s.likes FROM ${snapshotSchema}.feedbacks s WHERE s.id = f.id AND f.likes <> s.likes`);
         for (const [sequence, state] of saved) await client.query('SELECT setval($1, $2, $3)', [sequence, state.last, state.called]);
         await client.query("UPDATE store_versions SET version = version + 1 WHERE name = 'documents'");
       });

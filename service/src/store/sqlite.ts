@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { runWork } from './engine.ts';
+import { run, runWork } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
 import { migrationsOf } from './schema.ts';
@@ -63,6 +63,113 @@ function migrate(db: Database.Database): void {
  */
 export const MEMORY_SEARCH_MAX_DOCUMENTS = 50_000;
 
+/** The most units of work one commit takes; the others wait for the next. */
+const MAX_BATCH = 256;
+
+interface PendingUnit {
+  work: () => Work<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * The one writer of a SQLite store, its commits batched. Each commit waits for the disk (WAL with
+ * `synchronous = FULL`), and better-sqlite3 waits in this thread, where every other request is
+ * served: committing each write alone let a stream of likes stall every read in between. Units of
+ * work asked for while the event loop runs are stored together: each runs whole, one after the
+ * other, in a savepoint of one transaction (a unit that fails leaves nothing, the others go on),
+ * and the transaction is committed once, at the next turn of the loop, before any of them is
+ * answered. What one unit wrote, the next reads, as if each had committed alone.
+ */
+class BatchedWriter {
+  private readonly pending: PendingUnit[] = [];
+  private scheduled = false;
+  private readonly steps: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly execute: (step: Step) => unknown,
+  ) {
+    this.steps = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT unit'),
+      release: db.prepare('RELEASE unit'),
+      undo: db.prepare('ROLLBACK TO unit'),
+    };
+  }
+
+  /** Runs `work` in the next commit; settles once that commit is on the disk (or has failed). */
+  write<T>(work: () => Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /** Commits every unit waiting, now (before the engine's own writes, and before closing). */
+  flush(): void {
+    while (this.pending.length > 0) this.commit(this.pending.splice(0, MAX_BATCH));
+  }
+
+  /** One commit at the next turn of the event loop, and one more at each turn while units wait. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.pending.length === 0) return;
+      this.commit(this.pending.splice(0, MAX_BATCH));
+      if (this.pending.length > 0) this.schedule();
+    });
+  }
+
+  private commit(batch: PendingUnit[]): void {
+    const { steps } = this;
+    try {
+      steps.begin.run();
+    } catch (error) {
+      for (const unit of batch) unit.reject(error);
+      return;
+    }
+    const outcomes: { unit: PendingUnit; ok: boolean; value: unknown }[] = [];
+    for (const [index, unit] of batch.entries()) {
+      steps.savepoint.run();
+      try {
+        const value = runWork(unit.work(), this.execute);
+        steps.release.run();
+        outcomes.push({ unit, ok: true, value });
+      } catch (error) {
+        if (!this.db.inTransaction) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): nothing of the
+          // batch was stored, the units before this one included.
+          for (const done of outcomes) done.unit.reject(error);
+          for (const rest of batch.slice(index)) rest.reject(error);
+          return;
+        }
+        steps.undo.run();
+        steps.release.run();
+        outcomes.push({ unit, ok: false, value: error });
+      }
+    }
+    try {
+      steps.commit.run();
+    } catch (error) {
+      try {
+        if (this.db.inTransaction) steps.rollback.run();
+      } finally {
+        for (const unit of batch) unit.reject(error);
+      }
+      return;
+    }
+    for (const { unit, ok, value } of outcomes) {
+      if (ok) unit.resolve(value);
+      else unit.reject(value);
+    }
+  }
+}
+
 /** Opens (creating and migrating when needed) the service database in a SQLite file, or `:memory:`. */
 export function openSqliteStore(path: string, options: { memorySearchMaxDocuments?: number } = {}): Store {
   const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
@@ -87,18 +194,16 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     const made = preparedOf(step.statement);
     return step.gives === 'one' ? made.get(step.params) : step.gives === 'all' ? made.all(step.params) : made.run(step.params).changes;
   };
-  // One transaction for a whole unit of work: its statements run synchronously, one after the
-  // other, so that nothing else of this process runs amid them.
-  const inTransaction = db.transaction(<T>(work: Work<T>): T => runWork(work, execute));
+  const writer = new BatchedWriter(db, execute);
   const engine: Engine = {
     one: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).get(params) as R | undefined,
     all: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).all(params) as R[],
-    run: async (statement, params) => preparedOf(statement).run(params).changes,
-    // With a key, the transaction takes the write lock as it begins, so that what it reads stays
-    // true until it commits, whatever other connections to the database file do.
-    transaction: async <T>(work: () => Work<T>, serial?: string) =>
-      (serial === undefined ? inTransaction(work()) : inTransaction.immediate(work())) as T,
-    sequence: async <T>(work: () => Work<T>) => inTransaction(work()) as T,
+    run: (statement, params) => writer.write(() => run(statement, params)),
+    // Every write is a unit of the one writer: each runs whole, alone, within a transaction that
+    // holds the write lock from its start, so that what it reads stays true until it commits,
+    // whatever other connections to the database file do.
+    transaction: <T>(work: () => Work<T>) => writer.write(work),
+    sequence: <T>(work: () => Work<T>) => writer.write(work),
   };
 
   // The engine's own statements.
@@ -266,7 +371,9 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
       // Ordinary tables only: the title index follows `documents` through its triggers.
       .prepare<[], string>("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
-      .all();
+      .all()
+      // The triggers of `favourites` count likes in `feedbacks`: it is put back after them.
+      .sort((a, b) => Number(a === 'feedbacks') - Number(b === 'feedbacks'));
     db.transaction(() => {
       for (const name of tables) db.exec(`CREATE TABLE snapshot."${name}" AS SELECT * FROM main."${name}"`);
       // The AUTOINCREMENT counters, so that rows made after a reset are numbered as before.
@@ -299,6 +406,7 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     engine: 'sqlite',
     docs: {
       async insert(documents) {
+        writer.flush();
         insertDocuments(documents);
       },
       // Moves on after an insert through this store, and after any commit by another connection
@@ -329,15 +437,18 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     },
     views: {
       async addBatch(rows) {
+        writer.flush();
         addViews(rows);
       },
     },
     exclusive: (key, work) => sections.run(key, work),
     async saveSnapshot() {
+      writer.flush();
       saveSnapshot();
     },
     async reset() {
       if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
+      writer.flush();
       restoreSnapshot();
     },
     async durability() {
@@ -347,7 +458,9 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
       };
     },
     async close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      writer.flush();
+      db.close();
     },
   });
 }

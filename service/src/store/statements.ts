@@ -38,12 +38,12 @@ const USER_COLUMNS = 'seq, id, username, phone, email, role, valid, expire_time,
 const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
 const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
 
-/** A result with its activity's title, its author's name and account, its likes and whether `@viewer` likes it. */
+/** A result with its activity's title, its author's name and account, its rating and whether `@viewer` likes it. */
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
     f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
     d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
-    f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
+    f.base_rating + f.likes AS rating,
     CASE WHEN EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) THEN 1 ELSE 0 END AS if_favourite
   FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
 
@@ -120,9 +120,21 @@ export function statementsFor(dialect: Dialect) {
       json: column<string, { id: string; type: DocType }>('SELECT json FROM documents WHERE id = @id AND type = @type'),
       summary: column<string, { id: string; type: DocType }>('SELECT summary_json FROM documents WHERE id = @id AND type = @type'),
       head: rows<{ type: DocType; title: string }, { id: string }>('SELECT type, title FROM documents WHERE id = @id'),
-      list: column<string, { type: DocType; limit: number; offset: number }>(
-        `SELECT summary_json FROM documents WHERE type = @type
-         ORDER BY create_time DESC, seq DESC LIMIT @limit OFFSET @offset`,
+      // A page of a type, newest first, from the row `@time`, `@seq` on (see pages.ts): the rows
+      // skipped are read from the index alone, and only the page's rows read their JSON texts.
+      page: column<string, { type: DocType; time: number; seq: number; limit: number; offset: number }>(
+        `SELECT d.summary_json FROM (
+           SELECT seq, create_time FROM documents
+           WHERE type = @type AND create_time <= @time AND (create_time < @time OR seq <= @seq)
+           ORDER BY create_time DESC, seq DESC LIMIT @limit OFFSET @offset
+         ) AS page JOIN documents d ON d.seq = page.seq
+         ORDER BY page.create_time DESC, page.seq DESC`,
+      ),
+      // The key of every `@every`th document of a type, newest first, from the one at `@every` on.
+      marks: rows<{ create_time: number; seq: number }, { type: DocType; every: number }>(
+        `SELECT create_time, seq FROM (
+           SELECT create_time, seq, row_number() OVER (ORDER BY create_time DESC, seq DESC) AS n FROM documents WHERE type = @type
+         ) AS numbered WHERE n % CAST(@every AS BIGINT) = 1 AND n > 1 ORDER BY n`,
       ),
     },
     collections: {
@@ -238,9 +250,8 @@ export function statementsFor(dialect: Dialect) {
         'INSERT INTO favourites (feedback_id, user_id, create_time) VALUES (@id, @user, @now) ON CONFLICT DO NOTHING',
       ),
       unlike: change<{ id: string; user: string }>('DELETE FROM favourites WHERE feedback_id = @id AND user_id = @user'),
-      rating: column<number, { id: string }>(
-        'SELECT base_rating + (SELECT count(*) FROM favourites WHERE feedback_id = id) FROM feedbacks WHERE id = @id',
-      ),
+      // The likes are kept in the row (by triggers of `favourites`), beside those of before (seed content).
+      rating: column<number, { id: string }>('SELECT base_rating + likes FROM feedbacks WHERE id = @id'),
     },
   };
 }
