@@ -221,13 +221,15 @@ const VERSIONS: readonly Version[] = [
   END $$;
   `,
   },
-  // The likes of each result kept in its row, so that neither a like nor a listing counts them.
+  // The likes of each result kept in its row, so that neither a like nor a listing counts them;
+  // and the published results newest first in an index that holds what a page skips past.
   // Triggers on `favourites` keep the count in the same transaction as every like stored or
   // removed, whoever writes it (a release before this one too, which counts the likes itself);
   // the rows that have likes are filled once.
   {
     both: (t) => `
   ALTER TABLE feedbacks ADD COLUMN likes ${t.bigint} NOT NULL DEFAULT 0;
+  CREATE INDEX feedbacks_published ON feedbacks (if_share, if_pass_share, update_time DESC, seq DESC, if_completed, user_id);
   `,
     // Row by row: SQLite's triggers run for each row.
     sqlite: `

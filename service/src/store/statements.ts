@@ -50,6 +50,18 @@ const FEEDBACK_SELECT = `
 /** Newest change first; among equal times the later stored first. */
 const NEWEST_FIRST = 'ORDER BY f.update_time DESC, f.seq DESC';
 
+/**
+ * A page of the results that meet `where`, in `order`: the rows before the page are found and
+ * skipped in an index (with their authors' accounts where `where` tests them), and only the
+ * page's own rows are read whole, with their activities and likes.
+ */
+const feedbackPage = (where: string, order = NEWEST_FIRST) =>
+  `${FEEDBACK_SELECT} JOIN (
+     SELECT f.seq FROM feedbacks f${where.includes('u.') ? ' JOIN users u ON u.id = f.user_id' : ''}
+     WHERE ${where} ${order} LIMIT @limit OFFSET @offset
+   ) AS page ON page.seq = f.seq
+   ${order}`;
+
 /** Sets a result's media names to `@images`, `@videos` and `@thumbnail` where they are given (not null). */
 const MEDIA_NAMES_SET =
   'play_images = coalesce(@images, play_images), play_videos = coalesce(@videos, play_videos), thumbnail = coalesce(@thumbnail, thumbnail)';
@@ -185,23 +197,17 @@ export function statementsFor(dialect: Dialect) {
         `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.user_id = @user`,
       ),
       lists: {
-        published: rows<FeedbackRow, Page & { now: number }>(`${FEEDBACK_SELECT} WHERE ${PUBLISHED} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
+        published: rows<FeedbackRow, Page & { now: number }>(feedbackPage(PUBLISHED)),
         publishedOrOwn: rows<FeedbackRow, Page & { owner: string; now: number }>(
-          `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-           ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
+          feedbackPage(`f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)`),
         ),
         // The audit queue: shared results, those awaiting a decision first.
         shared: rows<FeedbackRow, Page>(
-          `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
-           ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+          feedbackPage('f.if_completed = 1 AND f.if_share = 1', 'ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC'),
         ),
-        completed: rows<FeedbackRow, Page>(`${FEEDBACK_SELECT} WHERE f.if_completed = 1 ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
-        ofUser: rows<FeedbackRow, Page & { owner: string }>(
-          `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1 ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
-        ),
-        publishedOfUser: rows<FeedbackRow, Page & { owner: string; now: number }>(
-          `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
-        ),
+        completed: rows<FeedbackRow, Page>(feedbackPage('f.if_completed = 1')),
+        ofUser: rows<FeedbackRow, Page & { owner: string }>(feedbackPage('f.user_id = @owner AND f.if_completed = 1')),
+        publishedOfUser: rows<FeedbackRow, Page & { owner: string; now: number }>(feedbackPage(`f.user_id = @owner AND ${PUBLISHED}`)),
         publishedOfActivity: rows<FeedbackRow, { viewer: string; owner: string; resource: string; limit: number; now: number }>(
           `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
              AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ON_POSTGRES, testDatabaseUrl } from '../../test/testing.ts';
 import { openPgStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
-import type { NewFeedback, NewUser, Store } from './types.ts';
+import type { FeedbackScope, NewFeedback, NewUser, Store } from './types.ts';
 
 /*
  * What the store promises of its units of work, on the engine of the test run: two stores on one
@@ -212,5 +212,78 @@ describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     // An account that goes takes its like with it.
     await two.users.change(likers[0]?.id as string, () => ({ delete: true }));
     expect(await one.feedbacks.rating(liked)).toBe(3 + likers.length - 1);
+  });
+});
+
+describe(`pages of results (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
+  it('hold at every depth what each listing gives whole: its results in its order, the later stored first among equal times', async () => {
+    const [store] = await twoStores();
+    // The third author's account has lapsed: their shared results are not published.
+    const authors = [administrator(), administrator(), { ...administrator(), expireTime: 1500 }];
+    for (const author of authors) await store.users.insert(author);
+    const activities = Array.from({ length: 20 }, (_, index) => ({
+      id: id(),
+      type: 'activity' as const,
+      createTime: 1000 + index,
+      title: `活动${index}`,
+      ageMin: null,
+      ageMax: null,
+      json: '{}',
+      summaryJson: '{}',
+      terms: [],
+    }));
+    await store.docs.insert(activities);
+    // Stored in this order; three to an update time; states in turn.
+    const results: NewFeedback[] = authors.flatMap((author, a) =>
+      activities.map((activity, index) => {
+        const n = a * activities.length + index;
+        return {
+          id: id(),
+          resourceType: 'activity',
+          resourceId: activity.id,
+          userId: author.id,
+          description: [],
+          playImages: [],
+          playVideos: [],
+          thumbnail: [],
+          title: null,
+          baseRating: 0,
+          ifCompleted: n % 7 !== 0,
+          ifShare: n % 5 !== 1,
+          ifPassShare: n % 4 === 3 ? null : n % 6 !== 2,
+          createTime: 1000,
+          updateTime: 1000 + Math.floor(((n * 37) % 60) / 3),
+        };
+      }),
+    );
+    await store.feedbacks.insert(results);
+    const order = (rows: NewFeedback[], awaitingFirst = false) =>
+      rows
+        .map((row, stored) => ({ row, stored }))
+        .sort(
+          (x, y) =>
+            (awaitingFirst ? Number(x.row.ifPassShare !== null) - Number(y.row.ifPassShare !== null) : 0) ||
+            y.row.updateTime - x.row.updateTime ||
+            y.stored - x.stored,
+        )
+        .map(({ row }) => row.id);
+    const usable = (row: NewFeedback) => authors.find((author) => author.id === row.userId)?.expireTime === null;
+    const published = (row: NewFeedback) => row.ifCompleted && row.ifShare && row.ifPassShare === true && usable(row);
+    const [owner] = authors as [NewUser];
+    const scopes: [FeedbackScope, string[]][] = [
+      [{ kind: 'published' }, order(results.filter(published))],
+      [{ kind: 'publishedOrOwn', userId: owner.id }, order(results.filter((row) => published(row) || (row.ifCompleted && row.userId === owner.id)))],
+      [{ kind: 'shared' }, order(results.filter((row) => row.ifCompleted && row.ifShare), true)],
+      [{ kind: 'completed' }, order(results.filter((row) => row.ifCompleted))],
+      [{ kind: 'ofUser', userId: owner.id, publishedOnly: false }, order(results.filter((row) => row.ifCompleted && row.userId === owner.id))],
+      [{ kind: 'ofUser', userId: owner.id, publishedOnly: true }, order(results.filter((row) => published(row) && row.userId === owner.id))],
+    ];
+    for (const [scope, expected] of scopes) {
+      expect(expected.length).toBeGreaterThan(5);
+      for (const offset of [0, 1, 4, expected.length - 3, expected.length]) {
+        const page = await store.feedbacks.list(scope, '', 4, offset, 2000);
+        expect([scope, offset, page.map((row) => row.id)]).toEqual([scope, offset, expected.slice(offset, offset + 4)]);
+      }
+    }
   });
 });
