@@ -76,7 +76,11 @@ function child(...args) {
   };
 }
 
-/** CPU seconds of the temporary PostgreSQL server's processes (the postmaster and its children), read from /proc. */
+/**
+ * CPU seconds of the temporary PostgreSQL server's processes, read from /proc: the postmaster's
+ * own, its children's that have ended (its `cutime` and `cstime`: a connection's process ends
+ * when the pool closes it) and those of its children still running.
+ */
 function databaseCpuSeconds(url) {
   if (url === undefined) return 0;
   const dir = decodeURIComponent(new URL(url).searchParams.get('host') ?? '');
@@ -92,10 +96,11 @@ function databaseCpuSeconds(url) {
     } catch {
       continue;
     }
-    // The fields after the command's closing parenthesis: state, ppid, … utime (14th), stime (15th).
+    // The fields after the command's closing parenthesis: state, ppid, … utime (14th), stime
+    // (15th), cutime (16th), cstime (17th).
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(entry) !== postmaster && Number(fields[1]) !== postmaster) continue;
-    ticks += Number(fields[11]) + Number(fields[12]);
+    if (Number(entry) === postmaster) ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / 100;
 }
