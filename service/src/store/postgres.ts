@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { Attempt, AttemptStore, RateLimit } from '../rate_limit.ts';
+import { coalesced } from './coalesce.ts';
 import { runWorkAsync } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
@@ -355,8 +356,10 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     engine: 'postgres',
     docs: {
       insert: insertDocuments,
-      version: async () =>
+      // Asked by every kept reply: requests at once share one read begun after they asked.
+      version: coalesced(async () =>
         String((await queryOne<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'"))?.version ?? 0),
+      ),
       search: (type, filter, limit, offset, whole = false) => search(type, filter, limit, offset, whole),
       activitiesByTitle: (titleLower, limit) =>
         query<{ id: string; title: string }>(

@@ -1,6 +1,7 @@
 import { open as openFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
+import { coalesced } from './coalesce.ts';
 import { run, runWork } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
@@ -81,27 +82,9 @@ interface PendingUnit {
  */
 export class WalSync {
   private file: Promise<FileHandle> | undefined;
-  private running: Promise<void> | undefined;
-  private next: Promise<void> | undefined;
+  readonly sync: () => Promise<void> = coalesced(() => this.once());
 
   constructor(private readonly walPath: string) {}
-
-  sync(): Promise<void> {
-    if (this.running === undefined) {
-      const running = this.once().finally(() => {
-        if (this.running === running) this.running = undefined;
-      });
-      this.running = running;
-      return running;
-    }
-    this.next ??= this.running
-      .catch(() => undefined)
-      .then(() => {
-        this.next = undefined;
-        return this.sync();
-      });
-    return this.next;
-  }
 
   async close(): Promise<void> {
     const file = this.file;
