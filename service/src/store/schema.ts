@@ -221,6 +221,18 @@ const VERSIONS: readonly Version[] = [
   END $$;
   `,
   },
+  // The uploads each result has taken, by the identifier their sender gave them: an upload sent
+  // again (its reply was lost on the way) is answered from the record instead of stored again.
+  {
+    both: (t) => `
+  CREATE TABLE feedback_uploads (
+    feedback_id ${t.text} NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    upload_id   ${t.text} NOT NULL,
+    create_time ${t.bigint} NOT NULL,
+    PRIMARY KEY (feedback_id, upload_id)
+  )${t.keyed};
+  `,
+  },
   // The likes of each result kept in its row, so that neither a like nor a listing counts them;
   // and the published results newest first in an index that holds what a page skips past.
   // Triggers on `favourites` keep the count in the same transaction as every like stored or
