@@ -18,11 +18,13 @@ import type { Store } from './types.ts';
 const USER = ['65c000000000000000000001', '老用户', '13700000001', '', null, 1, null, 1000, 'scrypt$2$8$1$aa$bb'];
 const DOCUMENT = ['65c000000000000000000002', 'activity', 1000, '老活动', '老活动', null, null, '{}', '{}'];
 const RESULT = ['65c000000000000000000003', 'activity', DOCUMENT[0], USER[0], '[]', '["a.jpg"]', '[]', '[]', 1, 1, 1, 2000, 5000];
+const LIKE = [RESULT[0], USER[0], 6000];
 const INSERTS = {
   user: 'INSERT INTO users (id, username, phone, email, role, valid, expire_time, create_time, password_hash) VALUES',
   document: 'INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json) VALUES',
   result: `INSERT INTO feedbacks (id, resource_type, resource_id, user_id, description, play_images, play_videos, thumbnail,
     if_completed, if_share, if_pass_share, create_time, update_time) VALUES`,
+  like: 'INSERT INTO favourites (feedback_id, user_id, create_time) VALUES',
 };
 const placeholders = (values: unknown[], numbered: boolean) => `(${values.map((_, i) => (numbered ? `$${i + 1}` : '?')).join(', ')})`;
 
@@ -50,6 +52,7 @@ const ENGINES: [string, () => Promise<{ open: () => Promise<Store>; version: () 
       db.prepare(`${INSERTS.user} ${placeholders(USER, false)}`).run(...USER);
       db.prepare(`${INSERTS.document} ${placeholders(DOCUMENT, false)}`).run(...DOCUMENT);
       db.prepare(`${INSERTS.result} ${placeholders(RESULT, false)}`).run(...RESULT);
+      db.prepare(`${INSERTS.like} ${placeholders(LIKE, false)}`).run(...LIKE);
       db.close();
       return {
         open: async () => openSqliteStore(path),
@@ -81,6 +84,7 @@ const ENGINES: [string, () => Promise<{ open: () => Promise<Store>; version: () 
               await client.query(`${INSERTS.user} ${placeholders(USER, true)}`, USER);
               await client.query(`${INSERTS.document} ${placeholders(DOCUMENT, true)}`, DOCUMENT);
               await client.query(`${INSERTS.result} ${placeholders(RESULT, true)}`, RESULT);
+              await client.query(`${INSERTS.like} ${placeholders(LIKE, true)}`, LIKE);
             } finally {
               await client.end();
             }
@@ -111,6 +115,10 @@ describe.each(ENGINES)('a %s database of an older service', (_engine, make) => {
         expect(await store.docs.search('activity', { titleLower: '老活' }, 10, 0)).toEqual(['{}']);
         // What the result shows last changed when the record did.
         expect(await store.feedbacks.byId(RESULT[0] as string)).toMatchObject({ update_time: 5000, content_time: 5000, play_images: '["a.jpg"]' });
+        // The likes stored before are counted in the result's row, and so is one stored since.
+        expect(await store.feedbacks.rating(RESULT[0] as string)).toBe(1 + opening);
+        await store.users.insert({ id: `65c00000000000000000010${opening}`, username: '新用户', phone: `1370000010${opening}`, email: '', role: null, valid: true, expireTime: null, createTime: 7000, passwordHash: 'scrypt$2$8$1$aa$bb' });
+        await store.feedbacks.setFavourite(RESULT[0] as string, `65c00000000000000000010${opening}`, true, 7000);
       } finally {
         await store.close();
       }
@@ -124,8 +132,8 @@ describe.each(ENGINES)('a %s database of an older service', (_engine, make) => {
  * edited (a change is a version of its own), so each engine runs exactly the texts it released.
  */
 describe.each([
-  ['SQLite', SQLITE_MIGRATIONS, ['3b6bdc49104fada5', '135ae402e37bb980', 'a3753edefec3eb53', '52e8d94212face29', 'b778cc65d23006e5']],
-  ['PostgreSQL', PG_MIGRATIONS, ['6488663f0ff17ae2', 'd93f72fd90e5b75d', '5fa13ebc8b2f5300', 'f3c6f4178e77b166', '7d7eac097e9376b8']],
+  ['SQLite', SQLITE_MIGRATIONS, ['3b6bdc49104fada5', '135ae402e37bb980', 'a3753edefec3eb53', '52e8d94212face29', 'b778cc65d23006e5', '1175d9ffff592be9']],
+  ['PostgreSQL', PG_MIGRATIONS, ['6488663f0ff17ae2', 'd93f72fd90e5b75d', '5fa13ebc8b2f5300', 'f3c6f4178e77b166', '7d7eac097e9376b8', '0f8a93b2277f3b7a']],
 ] as const)('the released schema versions of %s', (_engine, migrations, released) => {
   it.each(released.map((hash, index) => [index + 1, hash] as const))('version %i is the text it was released as', (version, hash) => {
     expect(createHash('sha256').update(migrations[version - 1] as string).digest('hex').slice(0, 16)).toBe(hash);

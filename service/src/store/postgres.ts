@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { Attempt, AttemptStore, RateLimit } from '../rate_limit.ts';
+import { coalesced } from './coalesce.ts';
 import { runWorkAsync } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
@@ -92,7 +93,7 @@ const LOCK_KEY = "hashtext(current_schema() || ':' || $1)";
 export interface PgStoreOptions {
   /** The schema the tables live in, made when missing; the database's default (`public`) unless given. */
   schema?: string;
-  /** Connections of the pool the queries use (default 10); the critical sections hold up to 8 more. */
+  /** Connections the queries use (default 10, one of them for the document version alone); the critical sections hold up to 8 more. */
   poolSize?: number;
 }
 
@@ -150,12 +151,15 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     types,
     ...(schema !== undefined && { options: `-c search_path=${identifier(schema)}` }),
   };
-  const pool = new pg.Pool({ ...poolOptions, max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...poolOptions, max: Math.max(1, (options.poolSize ?? 10) - 1) });
   // Connections held for the critical sections (`exclusive`), apart from those the queries use,
   // so that work holding a lock always finds a connection for its own queries.
   const lockPool = new pg.Pool({ ...poolOptions, max: 8 });
+  // The connection of the document version, which every kept reply checks: one read at a time
+  // (see `version`), never queued behind the writes waiting for the other connections.
+  const versionPool = new pg.Pool({ ...poolOptions, max: 1 });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
-  for (const each of [pool, lockPool]) each.on('error', ignore);
+  for (const each of [pool, lockPool, versionPool]) each.on('error', ignore);
 
   const query = async <R extends QueryResultRow>(sql: string, values: unknown[] = [], on: Queryable = pool): Promise<R[]> =>
     (await execute<R>(on, sql, values)).rows;
@@ -213,7 +217,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       await client.query('UPDATE schema_version SET version = $1', [PG_MIGRATIONS.length]);
     });
   } catch (error) {
-    await Promise.all([pool.end(), lockPool.end()]);
+    await Promise.all([pool.end(), lockPool.end(), versionPool.end()]);
     throw error;
   }
 
@@ -355,8 +359,10 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     engine: 'postgres',
     docs: {
       insert: insertDocuments,
-      version: async () =>
-        String((await queryOne<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'"))?.version ?? 0),
+      // Asked by every kept reply: requests at once share one read begun after they asked.
+      version: coalesced(async () =>
+        String((await queryOne<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'", [], versionPool))?.version ?? 0),
+      ),
       search: (type, filter, limit, offset, whole = false) => search(type, filter, limit, offset, whole),
       activitiesByTitle: (titleLower, limit) =>
         query<{ id: string; title: string }>(
@@ -406,6 +412,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       await transaction(async (client) => {
         await client.query(`TRUNCATE ${TABLES.join(', ')}`);
         for (const table of TABLES) await client.query(`INSERT INTO ${table} SELECT * FROM ${snapshotSchema}.${table}`);
+        // The triggers of `favourites` counted the likes put back once more: the results' counts are put back too.
+        await client.query(`UPDATE feedbacks f SET likes = s.likes FROM ${snapshotSchema}.feedbacks s WHERE s.id = f.id AND f.likes <> s.likes`);
         for (const [sequence, state] of saved) await client.query('SELECT setval($1, $2, $3)', [sequence, state.last, state.called]);
         await client.query("UPDATE store_versions SET version = version + 1 WHERE name = 'documents'");
       });
@@ -417,7 +425,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       return { journalMode: 'wal', synchronous: row?.synchronous_commit === 'off' || row?.fsync === 'off' ? 0 : 2 };
     },
     async close() {
-      await Promise.all([pool.end(), lockPool.end()]);
+      await Promise.all([pool.end(), lockPool.end(), versionPool.end()]);
     },
   });
   return { ...store, attempts };

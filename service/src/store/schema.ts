@@ -233,6 +233,61 @@ const VERSIONS: readonly Version[] = [
   )${t.keyed};
   `,
   },
+  // The likes of each result kept in its row, so that neither a like nor a listing counts them;
+  // and the published results newest first in an index that holds what a page skips past.
+  // Triggers on `favourites` keep the count in the same transaction as every like stored or
+  // removed, whoever writes it (a release before this one too, which counts the likes itself);
+  // the rows that have likes are filled once.
+  {
+    both: (t) => `
+  ALTER TABLE feedbacks ADD COLUMN likes ${t.bigint} NOT NULL DEFAULT 0;
+  CREATE INDEX feedbacks_published ON feedbacks (if_share, if_pass_share, update_time DESC, seq DESC, if_completed, user_id);
+  `,
+    // Row by row: SQLite's triggers run for each row.
+    sqlite: `
+  CREATE TRIGGER favourites_count_insert AFTER INSERT ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes + 1 WHERE id = new.feedback_id;
+  END;
+  CREATE TRIGGER favourites_count_delete AFTER DELETE ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes - 1 WHERE id = old.feedback_id;
+  END;
+  CREATE TRIGGER favourites_count_update AFTER UPDATE OF feedback_id ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes - 1 WHERE id = old.feedback_id;
+    UPDATE feedbacks SET likes = likes + 1 WHERE id = new.feedback_id;
+  END;
+  UPDATE feedbacks SET likes = (SELECT count(*) FROM favourites WHERE favourites.feedback_id = feedbacks.id)
+  WHERE id IN (SELECT feedback_id FROM favourites);
+  `,
+    // Once per statement, with the rows it stored or removed: a bulk insert of likes changes each
+    // result's row once. The function finds the tables in the schema it was made in, whatever the
+    // search path of the client that writes.
+    postgres: `
+  CREATE FUNCTION favourites_count() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      UPDATE feedbacks SET likes = 0 WHERE likes <> 0;
+    END IF;
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE feedbacks f SET likes = f.likes - r.n
+      FROM (SELECT feedback_id, count(*) AS n FROM removed GROUP BY feedback_id) r WHERE f.id = r.feedback_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE feedbacks f SET likes = f.likes + a.n
+      FROM (SELECT feedback_id, count(*) AS n FROM added GROUP BY feedback_id) a WHERE f.id = a.feedback_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER favourites_count_insert AFTER INSERT ON favourites
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_delete AFTER DELETE ON favourites
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_update AFTER UPDATE ON favourites
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_truncate AFTER TRUNCATE ON favourites FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  UPDATE feedbacks f SET likes = c.n
+  FROM (SELECT feedback_id, count(*) AS n FROM favourites GROUP BY feedback_id) c WHERE f.id = c.feedback_id;
+  `,
+  },
 ];
 
 /** The schema versions of `engine`, in order: the SQL each runs. */

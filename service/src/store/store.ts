@@ -1,9 +1,10 @@
 import { one, run } from './engine.ts';
 import type { Engine } from './engine.ts';
+import { FIRST_ROW, PAGE_MARK_EVERY, PageMarks, pageStart } from './pages.ts';
 import { mediaNames } from './statements.ts';
 import type { Statements } from './statements.ts';
 import { mediaListsOf, mediaOf } from './types.ts';
-import type { Store } from './types.ts';
+import type { DocType, Store } from './types.ts';
 
 /**
  * What only an engine knows how to do: title searches and the document version that kept replies
@@ -23,6 +24,16 @@ const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 export function buildStore(engine: Engine, statements: Statements, own: EngineParts): Store {
   const { users, tokens, docs, collections, views, feedbacks } = statements;
   const lists = feedbacks.lists;
+  // Where the deep pages of each type's listing begin, read again once documents change.
+  const marks = new PageMarks<DocType>(async (type) =>
+    (await engine.all(docs.marks, { type, every: PAGE_MARK_EVERY })).map((row) => ({ time: row.create_time, seq: row.seq })),
+  );
+  async function list(type: DocType, limit: number, offset: number): Promise<string[]> {
+    // The first pages need no marks.
+    const start = offset < PAGE_MARK_EVERY ? { from: FIRST_ROW, skip: offset } : pageStart(await marks.of(type, await own.docs.version()), offset);
+    if (start === undefined) return [];
+    return engine.all(docs.page, { type, time: start.from.time, seq: start.from.seq, limit, offset: start.skip });
+  }
   return {
     engine: own.engine,
     users: {
@@ -81,7 +92,12 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
       json: (type, id) => engine.one(docs.json, { id, type }),
       summary: (type, id) => engine.one(docs.summary, { id, type }),
       head: (id) => engine.one(docs.head, { id }),
-      list: (type, limit, offset) => engine.all(docs.list, { type, limit, offset }),
+      list,
+      // A search without conditions is the listing.
+      search: (type, filter, limit, offset, whole = false) =>
+        !whole && filter.titleLower === undefined && filter.age === undefined && (filter.terms ?? []).length === 0
+          ? list(type, limit, offset)
+          : own.docs.search(type, filter, limit, offset, whole),
     },
     collections: {
       insert: async (entry) =>

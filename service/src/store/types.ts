@@ -308,7 +308,7 @@ export interface Store {
   saveSnapshot(): Promise<void>;
   /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
   reset(): Promise<void>;
-  /** How commits are made durable: the journal mode and `synchronous` (2: FULL). */
+  /** How commits are made durable: the journal mode and `synchronous` (2: every commit on the disk before it is answered, as FULL does). */
   durability(): Promise<{ journalMode: string; synchronous: number }>;
   close(): Promise<void>;
 }
