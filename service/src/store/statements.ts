@@ -124,6 +124,7 @@ export function statementsFor(dialect: Dialect) {
         `SELECT summary_json FROM documents WHERE type = @type
          ORDER BY create_time DESC, seq DESC LIMIT @limit OFFSET @offset`,
       ),
+      every: column<string, { type: DocType }>('SELECT json FROM documents WHERE type = @type ORDER BY seq'),
     },
     collections: {
       insert: change<{ id: string; user: string; doc: string; name: string; createTime: number }>(

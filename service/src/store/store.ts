@@ -9,8 +9,8 @@ import type { Store } from './types.ts';
  * What only an engine knows how to do: title searches and the document version that kept replies
  * compare, bulk writes, critical sections, snapshots for tests, durability and closing.
  */
-export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'close'> & {
-  docs: Pick<Store['docs'], 'insert' | 'version' | 'search' | 'activitiesByTitle'>;
+export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'poolUse' | 'close'> & {
+  docs: Pick<Store['docs'], 'insert' | 'put' | 'version' | 'search' | 'activitiesByTitle'>;
   views: Pick<Store['views'], 'addBatch'>;
 };
 
@@ -82,6 +82,7 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
       summary: (type, id) => engine.one(docs.summary, { id, type }),
       head: (id) => engine.one(docs.head, { id }),
       list: (type, limit, offset) => engine.all(docs.list, { type, limit, offset }),
+      every: (type) => engine.all(docs.every, { type }),
     },
     collections: {
       insert: async (entry) =>
@@ -182,6 +183,7 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
     saveSnapshot: own.saveSnapshot,
     reset: own.reset,
     durability: own.durability,
+    poolUse: own.poolUse,
     close: own.close,
   };
 }
