@@ -74,10 +74,13 @@ export interface TestServiceOptions {
   databaseSchema?: string;
   /**
    * Further options of the service: small rate or time limits, a clock for the limits, a log
-   * stream, the tools of the video previews.
+   * stream, the tools of the video previews, a database file (on SQLite, in place of the in-memory
+   * one) and a folder of pictures, the metrics.
    */
   app?: Pick<
     AppOptions,
+    | 'dbPath'
+    | 'publicDir'
     | 'rateLimits'
     | 'rateLimitClock'
     | 'viewLimits'
