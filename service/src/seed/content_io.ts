@@ -229,7 +229,28 @@ export async function checkContentFolder(store: Store, folder: string, pictureDi
   return { documents, pictures, counts };
 }
 
-/** Writes a file's bytes to the disk before going on. */
+/** How many pictures are copied at once. */
+const COPIES_AT_ONCE = 64;
+
+/** Runs `work` on every item, at most `limit` at a time; the first failure fails the whole once the others under way are done. */
+async function inParallel<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
+/** Writes a file's bytes (or a folder's names) to the disk before going on. */
 async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
@@ -240,14 +261,7 @@ async function syncFile(path: string): Promise<void> {
 }
 
 /** Syncs a folder, so that the names just made or changed in it survive a crash. */
-async function syncFolder(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+const syncFolder = syncFile;
 
 /**
  * Puts pictures in place below `pictureDir`: each is copied into a staging folder there first
@@ -271,12 +285,13 @@ async function placePictures(pictureDir: string, pictures: readonly Picture[]): 
     await rm(staging, { recursive: true, force: true });
   };
   try {
-    for (const picture of pictures) {
+    // Each copy is written through to the disk; several at once, as the disk's syncs take their time.
+    await inParallel(pictures, COPIES_AT_ONCE, async (picture) => {
       const target = join(staged, picture.key);
       await mkdir(dirname(target), { recursive: true });
       await copyFile(picture.source, target);
       await syncFile(target);
-    }
+    });
     const folders = new Set<string>();
     for (const picture of pictures) {
       const target = join(pictureDir, picture.key);
@@ -297,7 +312,7 @@ async function placePictures(pictureDir: string, pictures: readonly Picture[]): 
       moved.push({ key: picture.key, hadOld });
       await rename(join(staged, picture.key), target);
     }
-    for (const folder of folders) await syncFolder(folder);
+    await inParallel([...folders], COPIES_AT_ONCE, syncFolder);
   } catch (error) {
     await undo();
     throw error;
