@@ -44,6 +44,8 @@ if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTE
 }
 options.seedContent = env.SEED_CONTENT !== '0';
 if (env.CONTENT_DIR !== undefined && env.CONTENT_DIR !== '') options.contentDir = resolve(env.CONTENT_DIR);
+// The folder of quarzel_file/ (the content's pictures, which `npm run content -- import` adds to) and app_file/.
+if (env.PUBLIC_DIR !== undefined && env.PUBLIC_DIR !== '') options.publicDir = resolve(env.PUBLIC_DIR);
 
 if (env.SEED_DEMO === '1') {
   const salt = env.PASSWORD_SALT;

@@ -1,4 +1,9 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ON_POSTGRES, TEST_CONTENT_DIR, signIn, startTestService } from '../test/testing.ts';
@@ -134,5 +139,54 @@ describe('the addresses allowed to read the metrics', () => {
 
   it.each(['localhost', '10.0.0.0/33', '10.0.0.0/', '1.2.3.4/8/1', '::1/129'])('refuses "%s", naming it', (item) => {
     expect(() => metricsAllowList(`127.0.0.1,${item}`)).toThrow(`not "${item}"`);
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('the service started with METRICS_PORT and LOG=1', () => {
+  it('serves the figures on their own port, not on its own, and logs JSON lines', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'service-metrics-'));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        METRICS_PORT: '0',
+        METRICS_HOST: '127.0.0.1',
+        DB_PATH: join(dir, 'service.sqlite'),
+        UPLOAD_DIR: join(dir, 'user_file'),
+        CLIENT_DIR: join(dir, 'no-client'),
+        CONTENT_DIR: TEST_CONTENT_DIR,
+        LOG: '1',
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      const [service, metrics] = await new Promise<[string, string]>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const service = /listening on (http:\/\/\S+)/.exec(output);
+          const metrics = /Metrics at (http:\/\/\S+)\/metrics/.exec(output);
+          if (service !== null && metrics !== null) resolve([service[1] as string, metrics[1] as string]);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        child.on('exit', (code) => reject(new Error(`the service stopped (${code}):\n${output}`)));
+      });
+      expect(service).not.toBe(metrics);
+      expect((await fetch(`${service}/activity/docList_byPage?limit=1&currentPage=1`)).status).toBe(200);
+      expect((await fetch(`${service}/metrics`)).status).toBe(404);
+      const text = await (await fetch(`${metrics}/metrics`)).text();
+      expect(sample(text, 'http_requests_total{method="GET",route="/activity/docList_byPage",status="200"}')).toBe(1);
+      // Every line of the log (after the start-up's own messages) is a JSON object of Fastify's logger.
+      const logged = output.split('\n').filter((line) => line.startsWith('{'));
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged.map((line) => JSON.parse(line) as { msg?: unknown }).filter((entry) => entry.msg === 'request completed')).not.toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
