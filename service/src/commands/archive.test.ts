@@ -14,7 +14,7 @@ import { BackupError } from '../store/backup.ts';
 import { openStore } from '../store/open.ts';
 import type { StoreLocation } from '../store/open.ts';
 import { DOC_TYPES } from '../store/types.ts';
-import { ARCHIVE_FORMAT, backup, restore } from './archive.ts';
+import { ARCHIVE_FORMAT, backup, folderFiles, restore } from './archive.ts';
 import type { ServiceData } from './archive.ts';
 
 /*
@@ -26,10 +26,12 @@ import type { ServiceData } from './archive.ts';
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 let work: string;
-let data: ServiceData;
+let data: ServiceData & { mediaDir: string; pictureDir: string };
 let service: TestService | undefined;
 let salt: string;
 const schema = `backup_${randomBytes(6).toString('hex')}`;
+/** A second database of the PostgreSQL server, made by a test. */
+const otherDatabase = `${schema}_db`;
 
 /** The digest of every file below `dir`, by its path relative to `dir`. */
 function digestsOf(dir: string, prefix = '', found = new Map<string, string>()): Map<string, string> {
@@ -85,19 +87,31 @@ beforeAll(async () => {
   cpSync(join(ROOT, 'service', 'public'), join(work, 'public'), { recursive: true });
   const url = testDatabaseUrl();
   const database: StoreLocation = url === undefined ? { engine: 'sqlite', path: join(work, 'data', 'service.sqlite') } : { engine: 'postgres', url, schema };
-  data = { database, mediaDir: join(work, 'data', 'user_file'), pictureDir: join(work, 'public', 'quarzel_file') };
+  const mediaDir = join(work, 'data', 'user_file');
+  const pictureDir = join(work, 'public', 'quarzel_file');
+  data = { database, media: folderFiles(mediaDir), pictures: folderFiles(pictureDir), mediaDir, pictureDir };
   salt = randomSalt();
   service = await startService();
 });
 
+/** Runs `work` on a connection to the test run's PostgreSQL server. */
+async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 afterAll(async () => {
   await service?.close();
-  const url = testDatabaseUrl();
-  if (url !== undefined) {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    for (const each of [schema, `${schema}_snapshot`]) await client.query(`DROP SCHEMA IF EXISTS "${each}" CASCADE`);
-    await client.end();
+  if (ON_POSTGRES) {
+    await withClient(async (client) => {
+      for (const each of [schema, `${schema}_snapshot`, `${schema}_copy`]) await client.query(`DROP SCHEMA IF EXISTS "${each}" CASCADE`);
+      await client.query(`DROP DATABASE IF EXISTS ${otherDatabase}`);
+    });
   }
   rmSync(work, { recursive: true, force: true });
 });
@@ -198,6 +212,29 @@ describe(`backup and restore (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => 
     expect(existsSync(join(work, 'escaped.jpg'))).toBe(false);
     expect(readdirSync(join(work, 'data')).filter((name) => name.startsWith('.'))).toEqual([]);
     expect(readdirSync(join(work, 'public')).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it.runIf(ON_POSTGRES)('restores a PostgreSQL archive into a schema of another name, in a database without its own', { timeout: 60_000 }, async () => {
+    const location = data.database as StoreLocation & { engine: 'postgres' };
+    const elsewhere = (url: string): ServiceData => ({
+      database: { ...location, url, schema: `${schema}_copy` },
+      media: folderFiles(join(work, 'copy', 'user_file')),
+      pictures: folderFiles(join(work, 'copy', 'quarzel_file')),
+    });
+    // Beside the schema it was made of, it is refused, naming the setting that restores it there.
+    await expect(restore(elsewhere(location.url), made)).rejects.toThrow(`set DATABASE_SCHEMA=${schema}`);
+    const url = new URL(location.url);
+    url.pathname = `/${otherDatabase}`;
+    await withClient((client) => client.query(`CREATE DATABASE ${otherDatabase}`));
+    await restore(elsewhere(url.toString()), made);
+    const { store } = await openStore(elsewhere(url.toString()).database);
+    try {
+      const users = (await store.users.list()).map((user) => [user.phone, user.username, user.password_hash]);
+      expect(users).toEqual((backedUp as { users: unknown }).users);
+    } finally {
+      await store.close();
+    }
+    expect(digestsOf(join(work, 'copy', 'user_file'))).toEqual((backedUp as { media: unknown }).media);
   });
 
   it('runs as npm run backup and npm run restore', { timeout: 120_000 }, async () => {

@@ -40,22 +40,47 @@ interface Manifest {
 /** Where a backup takes its data from and a restore puts it. */
 export interface ServiceData {
   database: StoreLocation;
-  /** The upload folder (UPLOAD_DIR). */
-  mediaDir: string;
+  /** The media of the results (the upload folder, UPLOAD_DIR). */
+  media: FileSet;
   /** The content's pictures (PUBLIC_DIR's quarzel_file/). */
-  pictureDir: string;
+  pictures: FileSet;
 }
 
 type FolderPart = 'media' | 'pictures';
 const FOLDER_PARTS: readonly FolderPart[] = ['media', 'pictures'];
-const folderOf = (data: ServiceData, part: FolderPart) => (part === 'media' ? data.mediaDir : data.pictureDir);
 const databaseEntry = (engine: StoreLocation['engine']) => (engine === 'sqlite' ? 'database.sqlite' : 'database.pgdump');
 
-/** One file of a folder part, by its key (its path below the folder). */
+/** One file of a part of the archive, by its key (its path below the folder). */
 export interface ArchivedObject {
   key: string;
   size: number;
-  open(): Readable;
+  /** Its bytes; undefined when it went away since it was listed. */
+  open(): Promise<Readable | undefined>;
+}
+
+/** Receives the files of an archive's part beside the live ones, then puts them in place (`commit`) or drops them (`abandon`). */
+export interface FileSetRestorer {
+  put(key: string, body: AsyncIterable<Buffer>): Promise<void>;
+  commit(): Promise<void>;
+  abandon(): Promise<void>;
+}
+
+/**
+ * One part of the archive's files: where a backup reads them and a restore puts them back. The
+ * media of results and the content's pictures are each a folder (`folderFiles`); a store of media
+ * elsewhere is another such set.
+ */
+export interface FileSet {
+  /** Where the files are, for messages. */
+  readonly location: string;
+  /** Every file, by its key, in key order. */
+  objects(): AsyncIterable<ArchivedObject>;
+  restorer(): Promise<FileSetRestorer>;
+}
+
+/** The files of a folder of this machine, as a part of the archive. */
+export function folderFiles(folder: string): FileSet {
+  return { location: folder, objects: () => folderObjects(folder), restorer: () => folderRestorer(folder) };
 }
 
 /**
@@ -73,7 +98,19 @@ export async function* folderObjects(folder: string, prefix = ''): AsyncGenerato
     if (entry.isDirectory()) yield* folderObjects(folder, key);
     else if (entry.isFile()) {
       const path = join(folder, key);
-      yield { key, size: (await stat(path)).size, open: () => createReadStream(path) };
+      yield {
+        key,
+        size: (await stat(path)).size,
+        open: async () => {
+          try {
+            const handle = await open(path, 'r');
+            return handle.createReadStream();
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+            throw error;
+          }
+        },
+      };
     }
   }
 }
@@ -82,11 +119,7 @@ export async function* folderObjects(folder: string, prefix = ''): AsyncGenerato
  * Receives the files of an archive's folder part beside `folder`, then puts them in its place
  * (`commit`) or drops them (`abandon`). (Where media live in another store, this takes its writes over.)
  */
-export async function folderRestorer(folder: string): Promise<{
-  put(key: string, body: AsyncIterable<Buffer>): Promise<void>;
-  commit(): Promise<void>;
-  abandon(): Promise<void>;
-}> {
+export async function folderRestorer(folder: string): Promise<FileSetRestorer> {
   await mkdir(dirname(folder), { recursive: true });
   const staging = await mkdtemp(join(dirname(folder), `.${basename(folder)}.restore-`));
   return {
@@ -149,7 +182,7 @@ export async function backup(data: ServiceData, file: string): Promise<BackupRep
     const objects = {} as Record<FolderPart, ArchivedObject[]>;
     for (const part of FOLDER_PARTS) {
       objects[part] = [];
-      for await (const object of folderObjects(folderOf(data, part))) objects[part].push(object);
+      for await (const object of data[part].objects()) objects[part].push(object);
     }
     const manifest: Manifest = {
       format: ARCHIVE_FORMAT,
@@ -170,14 +203,9 @@ export async function backup(data: ServiceData, file: string): Promise<BackupRep
     await add(databaseEntry(data.database.engine), (await stat(dbCopy)).size, createReadStream(dbCopy));
     for (const part of FOLDER_PARTS) {
       for (const object of objects[part]) {
-        let body: Readable;
-        try {
-          // A file removed since it was listed (an upload replaced meanwhile) is not the backup's.
-          await stat(join(folderOf(data, part), object.key));
-          body = object.open();
-        } catch {
-          throw new BackupError(`${join(folderOf(data, part), object.key)} went away during the backup: run it again`);
-        }
+        // A file removed since it was listed (an upload replaced meanwhile) leaves the archive short of it.
+        const body = await object.open();
+        if (body === undefined) throw new BackupError(`${object.key} of ${data[part].location} went away during the backup: run it again`);
         await add(`${part}/${object.key}`, object.size, body);
       }
     }
@@ -202,10 +230,10 @@ export async function restore(data: ServiceData, file: string): Promise<BackupRe
   const dbDir = data.database.engine === 'sqlite' ? dirname(data.database.path) : dirname(file);
   await mkdir(dbDir, { recursive: true });
   const work = await mkdtemp(join(dbDir, '.restore-'));
-  const restorers = {} as Record<FolderPart, Awaited<ReturnType<typeof folderRestorer>>>;
+  const restorers = {} as Record<FolderPart, FileSetRestorer>;
   let committed = false;
   try {
-    for (const part of FOLDER_PARTS) restorers[part] = await folderRestorer(folderOf(data, part));
+    for (const part of FOLDER_PARTS) restorers[part] = await data[part].restorer();
     let manifest: Manifest | undefined;
     let dbCopy: string | undefined;
     const counted: Record<FolderPart, number> = { media: 0, pictures: 0 };

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { BackupError } from '../store/backup.ts';
-import { backup, restore } from './archive.ts';
+import { backup, folderFiles, restore } from './archive.ts';
 import type { BackupReport } from './archive.ts';
 import { SettingError, databaseLocation, describeLocation, pictureFolder, requireExisting, uploadFolder } from './settings.ts';
 
@@ -20,14 +20,14 @@ async function main(args: string[]): Promise<void> {
   if ((command !== 'backup' && command !== 'restore') || fileArgument === undefined || rest.length > 0) throw new SettingError(USAGE);
   const file = resolve(fileArgument);
   const database = databaseLocation();
-  const data = { database, mediaDir: uploadFolder(), pictureDir: pictureFolder() };
+  const data = { database, media: folderFiles(uploadFolder()), pictures: folderFiles(pictureFolder()) };
   if (command === 'backup') {
     requireExisting(database);
     const report = await backup(data, file);
-    console.log(`Backed up ${describeLocation(database)}, ${data.mediaDir} and ${data.pictureDir} to ${file}: ${told(report)}.`);
+    console.log(`Backed up ${describeLocation(database)}, ${data.media.location} and ${data.pictures.location} to ${file}: ${told(report)}.`);
   } else {
     const report = await restore(data, file);
-    console.log(`Restored ${describeLocation(database)}, ${data.mediaDir} and ${data.pictureDir} from ${file}: ${told(report)}.`);
+    console.log(`Restored ${describeLocation(database)}, ${data.media.location} and ${data.pictures.location} from ${file}: ${told(report)}.`);
   }
 }
 

@@ -117,6 +117,11 @@ export async function restoreDatabase(location: StoreLocation, from: string, fro
     if (source !== target && (await exists(source))) {
       throw new BackupError(`the archive holds the schema ${source}, which this database has already beside ${target}: restore into a database without it, or set DATABASE_SCHEMA=${source}`);
     }
+    // The dump is of the service's schema alone: the extension its title index uses (pg_trgm, in
+    // public as the migrations add it) must be there before it, as in a database never used yet.
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => {
+      // Not installed, or not ours to add: a dump with the index then fails, saying so.
+    });
     const aside = `${target.slice(0, 40)}_before_restore_${randomBytes(4).toString('hex')}`;
     const hadTarget = await exists(target);
     if (hadTarget) await client.query(`ALTER SCHEMA ${ident(target)} RENAME TO ${ident(aside)}`);
