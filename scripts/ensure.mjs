@@ -117,3 +117,11 @@ export function ensureFfmpeg({ optional = false } = {}) {
 export function ensureExiftool() {
   return ensureProgram('exiftool', ['libimage-exiftool-perl'], 'The tests of the media metadata');
 }
+
+/**
+ * Installs Debian's postgresql-client when `program` (pg_dump or pg_restore) is not there: the
+ * backups of a PostgreSQL database are made and put back with them.
+ */
+export function ensurePostgresClient(program = 'pg_dump') {
+  return ensureProgram(program, ['postgresql-client'], 'Backups of a PostgreSQL database');
+}

@@ -163,7 +163,8 @@ describe('malformed requests', () => {
 });
 
 describe('request logs', () => {
-  it('hold no token, password digest or stored hash, wherever a client puts them', async () => {
+  const COOKIE_SECRET = 'a-cookie-value-never-logged';
+  it('are JSON lines that hold no token, password digest, cookie or stored hash, wherever a client puts them', async () => {
     const lines: string[] = [];
     const service = await startTestService({ contentDir: TEST_CONTENT_DIR, app: { logger: { stream: { write: (line) => lines.push(line) } } } });
     try {
@@ -182,12 +183,18 @@ describe('request logs', () => {
       await post('/activity/saveMyCollection', { resource_ID: '65a0000000000000000000a1', user: { _id: 'x', token } }, token);
       // Secrets where they never belong: in the address, under names that say what they are.
       await fetch(`${url}/feedback/get_my_feedback_all?user%5Btoken%5D=${token}&password=${digest}&access_token=${token}`, {
-        headers: { authorization: `Bearer ${token}`, cookie: `token=${token}` },
+        headers: { authorization: `Bearer ${token}`, cookie: `token=${token}; session=${COOKIE_SECRET}` },
       });
       await post('/user/logout', {}, token);
       await fetch(`${url}/user/user_list`, { headers: { authorization: `Bearer ${token}` } });
 
       const log = lines.join('');
+      // One JSON object a line, as Fastify's logger writes them: level, time, request id, message.
+      const entries = log.trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(entries.length).toBeGreaterThan(10);
+      for (const entry of entries) expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) });
+      expect(entries.filter((entry) => entry.msg === 'request completed').map((entry) => entry.res)).toContainEqual({ statusCode: 200 });
+      expect(log).not.toContain(COOKIE_SECRET);
       expect(log).toContain('"url":"/user/login"');
       expect(log).toContain('user%5Btoken%5D=[hidden]&password=[hidden]&access_token=[hidden]');
       const secrets = [token, hashToken(token), digest, newDigest, ...(await store.users.list()).map((user) => user.password_hash)];

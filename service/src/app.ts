@@ -12,6 +12,7 @@ import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBod
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { Metrics, metricsAllowList, registerMetrics } from './metrics.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
@@ -111,6 +112,12 @@ export interface AppOptions {
    * Without ffmpeg video uploads are refused (503).
    */
   videoTools?: Partial<VideoTools> & { ffmpegPath?: string };
+  /**
+   * Addresses and networks (CIDR, separated by commas: METRICS_ALLOW) that may read `GET /metrics`
+   * on the service's own port; nobody when not given (the figures are then served on a port of
+   * their own, METRICS_PORT, or not at all).
+   */
+  metricsAllow?: string;
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -129,6 +136,8 @@ export interface BuiltService {
   attempts: AttemptStore;
   /** Counts the views of documents and writes them in batches. */
   views: ViewCounter;
+  /** The service's figures for Prometheus. */
+  metrics: Metrics;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -423,6 +432,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   ) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimits.headersMs;
 
+  const metrics = new Metrics(store);
   const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
@@ -443,6 +453,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   });
 
   try {
+    registerMetrics(app, metrics, options.metricsAllow === undefined ? undefined : metricsAllowList(options.metricsAllow));
     registerTimeLimits(app, timeLimits);
     // Bodies are JSON or multipart uploads only: a text/plain body, which any web page may send
     // to any site without asking, is refused (415) like every other type.
@@ -538,7 +549,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
     await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
-    await app.register(docRoutes, { store });
+    await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
     await app.register(feedbackRoutes, {
@@ -548,6 +559,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
+      metrics,
     });
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
@@ -563,5 +575,5 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir, passwords, attempts: attemptStore, views };
+  return { app, store, uploadDir, passwords, attempts: attemptStore, views, metrics };
 }

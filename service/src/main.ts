@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { PASSWORD_SALT, buildApp } from './app.ts';
+import { PASSWORD_SALT, buildService } from './app.ts';
 import type { AppOptions } from './app.ts';
 import { originOf } from './headers.ts';
+import { metricsAllowList, serveMetrics } from './metrics.ts';
 import { DEMO_ACCOUNTS } from './seed/accounts.ts';
 import { SeedError } from './seed/content.ts';
 
@@ -43,6 +44,8 @@ if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTE
 }
 options.seedContent = env.SEED_CONTENT !== '0';
 if (env.CONTENT_DIR !== undefined && env.CONTENT_DIR !== '') options.contentDir = resolve(env.CONTENT_DIR);
+// The folder of quarzel_file/ (the content's pictures, which `npm run content -- import` adds to) and app_file/.
+if (env.PUBLIC_DIR !== undefined && env.PUBLIC_DIR !== '') options.publicDir = resolve(env.PUBLIC_DIR);
 
 if (env.SEED_DEMO === '1') {
   const salt = env.PASSWORD_SALT;
@@ -72,6 +75,24 @@ if (env.TRUST_PROXY !== undefined && env.TRUST_PROXY !== '') {
   options.trustProxy = env.TRUST_PROXY.split(',').map((proxy) => proxy.trim());
 }
 
+// The figures for Prometheus: on a port of their own (METRICS_PORT, on METRICS_HOST), and/or on the
+// service's port to the addresses of METRICS_ALLOW.
+let metricsPort: number | undefined;
+if (env.METRICS_PORT !== undefined && env.METRICS_PORT !== '') {
+  metricsPort = Number(env.METRICS_PORT);
+  if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) fail(`METRICS_PORT must be a port number, not "${env.METRICS_PORT}"`);
+  if (metricsPort === port && metricsPort !== 0) fail('METRICS_PORT must be another port than PORT: the figures are served apart from the service.');
+}
+const metricsHost = env.METRICS_HOST !== undefined && env.METRICS_HOST !== '' ? env.METRICS_HOST : 'localhost';
+if (env.METRICS_ALLOW !== undefined && env.METRICS_ALLOW !== '') {
+  try {
+    metricsAllowList(env.METRICS_ALLOW);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  options.metricsAllow = env.METRICS_ALLOW;
+}
+
 const certPath = env.TLS_CERT;
 const keyPath = env.TLS_KEY;
 if ((certPath === undefined) !== (keyPath === undefined)) fail('Give both TLS_CERT and TLS_KEY for HTTPS, or neither.');
@@ -82,9 +103,9 @@ if (certPath !== undefined && keyPath !== undefined) {
 if (options.databaseUrl === undefined) mkdirSync(dirname(dbPath), { recursive: true });
 mkdirSync(uploadDir, { recursive: true });
 
-let app: Awaited<ReturnType<typeof buildApp>>;
+let built: Awaited<ReturnType<typeof buildService>>;
 try {
-  app = await buildApp(options);
+  built = await buildService(options);
 } catch (error) {
   // A malformed seed file is reported by name, without a stack trace.
   if (error instanceof SeedError) fail(`Cannot seed the content: ${error.message}`);
@@ -95,13 +116,20 @@ try {
   }
   throw error;
 }
+const { app } = built;
 await app.listen({ port, host });
+const metricsServer = metricsPort === undefined ? undefined : await serveMetrics(built.metrics, metricsPort, metricsHost);
 
 const scheme = options.https ? 'https' : 'http';
 const address = app.server.address();
 const listeningPort = address !== null && typeof address === 'object' ? address.port : port;
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Service listening on ${scheme}://${shownHost}:${listeningPort}`);
+if (metricsServer !== undefined) {
+  const metricsAddress = metricsServer.address();
+  const shown = metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost;
+  console.log(`Metrics at http://${shown}:${metricsAddress !== null && typeof metricsAddress === 'object' ? metricsAddress.port : metricsPort}/metrics`);
+}
 console.log(existsSync(clientDir) ? `Serving the client from ${clientDir}` : `No client build at ${clientDir}; serving the API only`);
 if (options.seedDemo) {
   console.log('Demo accounts (sign in with the phone number):');
@@ -115,6 +143,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    metricsServer?.close();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

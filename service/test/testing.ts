@@ -8,6 +8,7 @@ import { buildService } from '../src/app.ts';
 import type { AppOptions, BuiltService } from '../src/app.ts';
 import { clientPasswordDigest } from '../src/auth.ts';
 import type { PasswordHasher } from '../src/auth.ts';
+import type { Metrics } from '../src/metrics.ts';
 import type { Store } from '../src/store/types.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
 import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
@@ -38,6 +39,8 @@ export interface TestApp {
   databaseSchema: string | undefined;
   /** The service's view counts: `flush()` writes those it has not written yet. */
   views: ViewCounter;
+  /** The service's figures for Prometheus. */
+  metrics: Metrics;
 }
 
 export interface TestService extends TestApp {
@@ -74,10 +77,13 @@ export interface TestServiceOptions {
   databaseSchema?: string;
   /**
    * Further options of the service: small rate or time limits, a clock for the limits, a log
-   * stream, the tools of the video previews.
+   * stream, the tools of the video previews, a database file (on SQLite, in place of the in-memory
+   * one) and a folder of pictures, the metrics.
    */
   app?: Pick<
     AppOptions,
+    | 'dbPath'
+    | 'publicDir'
     | 'rateLimits'
     | 'rateLimitClock'
     | 'viewLimits'
@@ -89,6 +95,7 @@ export interface TestServiceOptions {
     | 'clientOrigins'
     | 'logger'
     | 'videoTools'
+    | 'metricsAllow'
   >;
 }
 
@@ -187,6 +194,7 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
     reset: await resetter(built),
     databaseSchema: options.databaseSchema,
     views: built.views,
+    metrics: built.metrics,
   };
 }
 

@@ -6,6 +6,7 @@ import type { DocFilter, DocType, Store, TermField } from '../store/types.ts';
 import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
 import { addVary } from '../navigation.ts';
+import type { Metrics } from '../metrics.ts';
 import { parseAgeRange } from '../age_range.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -140,6 +141,8 @@ export class ReplyCache {
   constructor(
     private readonly currentVersion: () => Promise<string>,
     maxBytes = REPLY_CACHE_BYTES,
+    /** Told of every look-up: whether the reply was kept. */
+    private readonly onLookup: (hit: boolean) => void = () => {},
   ) {
     this.entries = new BoundedMap(maxBytes, keptBytes);
   }
@@ -193,6 +196,7 @@ export class ReplyCache {
       this.version = version;
     }
     let entry = this.entries.get(key);
+    this.onLookup(entry !== undefined);
     if (entry === undefined) {
       const text = await make();
       if (text === undefined) return undefined;
@@ -218,9 +222,9 @@ interface SearchQuery extends PagingQuery {
   keyValueObject?: string;
 }
 
-export async function docRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
-  const { store } = options;
-  const replies = new ReplyCache(() => store.docs.version());
+export async function docRoutes(app: FastifyInstance, options: { store: Store; metrics?: Metrics }): Promise<void> {
+  const { store, metrics } = options;
+  const replies = new ReplyCache(() => store.docs.version(), REPLY_CACHE_BYTES, (hit) => metrics?.replyLookup(hit));
 
   /**
    * Sends the kept reply for `key` in the best coding the request accepts; a 404 when `make`

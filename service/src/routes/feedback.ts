@@ -12,6 +12,7 @@ import { mediaLockKey, resultFolder } from '../media_paths.ts';
 import { UploadSlots, abandon, keepOnly, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
+import type { Metrics } from '../metrics.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
@@ -156,9 +157,11 @@ export async function feedbackRoutes(
     uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
     uploadSlots?: UploadSlots;
     videoTools: VideoTools;
+    /** Counts the uploads under way. */
+    metrics?: Metrics;
   },
 ): Promise<void> {
-  const { store, uploadTimeMs, uploadRate, videoTools } = options;
+  const { store, uploadTimeMs, uploadRate, videoTools, metrics } = options;
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
@@ -635,6 +638,7 @@ export async function feedbackRoutes(
       throw new HttpError(429, MESSAGES.tooManyUploads);
     }
     reply.raw.once('close', release);
+    if (metrics !== undefined) reply.raw.once('close', metrics.uploadBegun());
     if (uploadRate !== undefined) holdToMinimumRate(request, reply, uploadRate);
   };
 

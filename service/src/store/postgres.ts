@@ -9,6 +9,7 @@ import { KeyedMutex } from './locks.ts';
 import { migrationsOf } from './schema.ts';
 import { POSTGRES_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
 import { buildStore } from './store.ts';
+import { DocumentTypeConflict } from './types.ts';
 import type { DocFilter, DocType, NewDocument, Store } from './types.ts';
 
 /**
@@ -261,44 +262,96 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     sequence: <T>(work: () => Work<T>) => runWorkAsync(work(), executeStep(pool)),
   };
 
+  /** Inserts documents on `client`, a batch at a time, and gives each one's row number by id. */
+  async function insertRows(client: PoolClient, documents: readonly NewDocument[]): Promise<Map<string, number>> {
+    const seqs = new Map<string, number>();
+    // Many at once: the load tests store ten thousand.
+    for (let start = 0; start < documents.length; start += 1000) {
+      const batch = documents.slice(start, start + 1000);
+      const column = <T>(pick: (doc: NewDocument) => T) => batch.map(pick);
+      const inserted = await query<{ seq: number; id: string }>(
+        `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
+         SELECT id, type, create_time, title, title_lower, age_min, age_max, json, summary_json
+         FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::float8[], $7::float8[], $8::text[], $9::text[])
+           WITH ORDINALITY AS d (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json, n)
+         ORDER BY n
+         RETURNING seq, id`,
+        [
+          column((doc) => doc.id),
+          column((doc) => doc.type),
+          column((doc) => doc.createTime),
+          column((doc) => doc.title),
+          column((doc) => doc.title.toLowerCase()),
+          column((doc) => doc.ageMin),
+          column((doc) => doc.ageMax),
+          column((doc) => doc.json),
+          column((doc) => doc.summaryJson),
+        ],
+        client,
+      );
+      for (const row of inserted) seqs.set(row.id, row.seq);
+    }
+    return seqs;
+  }
+
+  /** Inserts the list terms of documents whose row numbers `seqs` gives. */
+  async function insertTerms(client: PoolClient, documents: readonly NewDocument[], seqs: ReadonlyMap<string, number>): Promise<void> {
+    const terms = documents.flatMap((doc) => doc.terms.map((term) => ({ ...term, seq: seqs.get(doc.id) as number })));
+    for (let start = 0; start < terms.length; start += 5000) {
+      const batch = terms.slice(start, start + 5000);
+      await execute(
+        client,
+        `INSERT INTO document_terms (field, value, doc_seq)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) ON CONFLICT DO NOTHING`,
+        [batch.map((term) => term.field), batch.map((term) => term.value), batch.map((term) => term.seq)],
+      );
+    }
+  }
+
+  const moveDocumentVersion = (client: PoolClient) => client.query("UPDATE store_versions SET version = version + 1 WHERE name = 'documents'");
+
   async function insertDocuments(documents: readonly NewDocument[]): Promise<void> {
     await transaction(async (client) => {
-      // Many at once: the load tests store ten thousand.
-      for (let start = 0; start < documents.length; start += 1000) {
-        const batch = documents.slice(start, start + 1000);
-        const column = <T>(pick: (doc: NewDocument) => T) => batch.map(pick);
-        const inserted = await query<{ seq: number; id: string }>(
-          `INSERT INTO documents (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json)
-           SELECT id, type, create_time, title, title_lower, age_min, age_max, json, summary_json
-           FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $6::float8[], $7::float8[], $8::text[], $9::text[])
-             WITH ORDINALITY AS d (id, type, create_time, title, title_lower, age_min, age_max, json, summary_json, n)
-           ORDER BY n
-           RETURNING seq, id`,
-          [
-            column((doc) => doc.id),
-            column((doc) => doc.type),
-            column((doc) => doc.createTime),
-            column((doc) => doc.title),
-            column((doc) => doc.title.toLowerCase()),
-            column((doc) => doc.ageMin),
-            column((doc) => doc.ageMax),
-            column((doc) => doc.json),
-            column((doc) => doc.summaryJson),
-          ],
-          client,
-        );
-        const seqs = new Map(inserted.map((row) => [row.id, row.seq]));
-        const terms = batch.flatMap((doc) => doc.terms.map((term) => ({ ...term, seq: seqs.get(doc.id) as number })));
-        if (terms.length > 0) {
-          await execute(
+      await insertTerms(client, documents, await insertRows(client, documents));
+      await moveDocumentVersion(client);
+    });
+  }
+
+  /** New documents are inserted; stored ones keep their rows (bookmarks and results refer to them) and get the new texts and terms. */
+  function putDocuments(documents: readonly NewDocument[]): Promise<{ added: number; replaced: number }> {
+    return transaction(async (client) => {
+      const stored = new Map(
+        (
+          await query<{ id: string; seq: number; type: DocType }>(
+            'SELECT id, seq, type FROM documents WHERE id = ANY($1::text[]) FOR UPDATE',
+            [documents.map((doc) => doc.id)],
             client,
-            `INSERT INTO document_terms (field, value, doc_seq)
-             SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[]) ON CONFLICT DO NOTHING`,
-            [terms.map((term) => term.field), terms.map((term) => term.value), terms.map((term) => term.seq)],
-          );
-        }
+          )
+        ).map((row) => [row.id, row]),
+      );
+      const added = documents.filter((doc) => !stored.has(doc.id));
+      const replaced = documents.filter((doc) => stored.has(doc.id));
+      for (const doc of replaced) {
+        const row = stored.get(doc.id) as { type: DocType };
+        if (row.type !== doc.type) throw new DocumentTypeConflict(doc.id, row.type, doc.type);
       }
-      await client.query("UPDATE store_versions SET version = version + 1 WHERE name = 'documents'");
+      const seqs = await insertRows(client, added);
+      for (const doc of replaced) {
+        const { seq } = stored.get(doc.id) as { seq: number };
+        seqs.set(doc.id, seq);
+        await execute(
+          client,
+          `UPDATE documents SET create_time = $2, title = $3, title_lower = $4, age_min = $5, age_max = $6, json = $7, summary_json = $8
+           WHERE seq = $1`,
+          [seq, doc.createTime, doc.title, doc.title.toLowerCase(), doc.ageMin, doc.ageMax, doc.json, doc.summaryJson],
+        );
+      }
+      if (replaced.length > 0) {
+        await execute(client, 'DELETE FROM document_terms WHERE doc_seq = ANY($1::bigint[])', [replaced.map((doc) => seqs.get(doc.id))]);
+      }
+      await insertTerms(client, documents, seqs);
+      await moveDocumentVersion(client);
+      return { added: added.length, replaced: replaced.length };
     });
   }
 
@@ -359,6 +412,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
     engine: 'postgres',
     docs: {
       insert: insertDocuments,
+      put: putDocuments,
       // Asked by every kept reply: requests at once share one read begun after they asked.
       version: coalesced(async () =>
         String((await queryOne<{ version: number }>("SELECT version FROM store_versions WHERE name = 'documents'", [], versionPool))?.version ?? 0),
@@ -424,6 +478,19 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
       );
       return { journalMode: 'wal', synchronous: row?.synchronous_commit === 'off' || row?.fsync === 'off' ? 0 : 2 };
     },
+    poolUse: () =>
+      (
+        [
+          ['queries', pool],
+          ['locks', lockPool],
+        ] as const
+      ).map(([name, each]) => ({
+        pool: name,
+        max: each.options.max,
+        open: each.totalCount,
+        idle: each.idleCount,
+        waiting: each.waitingCount,
+      })),
     async close() {
       await Promise.all([pool.end(), lockPool.end(), versionPool.end()]);
     },

@@ -9,6 +9,7 @@ import { migrationsOf } from './schema.ts';
 import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
 import { SQLITE_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
 import { buildStore } from './store.ts';
+import { DocumentTypeConflict } from './types.ts';
 import type { DocFilter, DocType, NewDocument, Store, ViewCount } from './types.ts';
 
 /**
@@ -282,6 +283,12 @@ export function openSqliteStore(
     insertTerm: db.prepare<[string, string, number | bigint]>(
       'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
     ),
+    storedDocument: db.prepare<[string], { seq: number; type: DocType }>('SELECT seq, type FROM documents WHERE id = ?'),
+    replaceDocument: db.prepare<[number, string, string, number | null, number | null, string, string, number]>(
+      `UPDATE documents SET create_time = ?, title = ?, title_lower = ?, age_min = ?, age_max = ?, json = ?, summary_json = ?
+       WHERE seq = ?`,
+    ),
+    deleteTerms: db.prepare<[number]>('DELETE FROM document_terms WHERE doc_seq = ?'),
     countDocuments: db.prepare<[], number>('SELECT count(*) FROM documents').pluck(),
     optimizeTitles: db.prepare("INSERT INTO document_titles (document_titles) VALUES ('optimize')"),
     jsonBySeq: db.prepare<[number], string>('SELECT json FROM documents WHERE seq = ?').pluck(),
@@ -361,7 +368,7 @@ export function openSqliteStore(
     return statement;
   }
 
-  // Documents change only when they are inserted; readers that cache replies compare this version.
+  // Documents change only when they are stored; readers that cache replies compare this version.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let documentWrites = 0;
 
@@ -397,25 +404,48 @@ export function openSqliteStore(
     return index.index;
   }
 
+  function insertDocument(doc: NewDocument): void {
+    const { lastInsertRowid } = own.insertDocument.run(
+      doc.id,
+      doc.type,
+      doc.createTime,
+      doc.title,
+      doc.title.toLowerCase(),
+      doc.ageMin,
+      doc.ageMax,
+      doc.json,
+      doc.summaryJson,
+    );
+    for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
+  }
+
   const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
     documentWrites++;
-    for (const doc of documents) {
-      const { lastInsertRowid } = own.insertDocument.run(
-        doc.id,
-        doc.type,
-        doc.createTime,
-        doc.title,
-        doc.title.toLowerCase(),
-        doc.ageMin,
-        doc.ageMax,
-        doc.json,
-        doc.summaryJson,
-      );
-      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
-    }
+    for (const doc of documents) insertDocument(doc);
     // Many titles at once (the seed content, generated documents) leave the title index in many
     // pieces, each of which a search would look into: they are merged into one.
     if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
+  });
+
+  // A stored document keeps its row (and so its number, by which its terms and title index know
+  // it); the title index follows the new title through its trigger.
+  const putDocuments = db.transaction((documents: readonly NewDocument[]) => {
+    documentWrites++;
+    let added = 0;
+    for (const doc of documents) {
+      const stored = own.storedDocument.get(doc.id);
+      if (stored === undefined) {
+        insertDocument(doc);
+        added++;
+        continue;
+      }
+      if (stored.type !== doc.type) throw new DocumentTypeConflict(doc.id, stored.type, doc.type);
+      own.replaceDocument.run(doc.createTime, doc.title, doc.title.toLowerCase(), doc.ageMin, doc.ageMax, doc.json, doc.summaryJson, stored.seq);
+      own.deleteTerms.run(stored.seq);
+      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, stored.seq);
+    }
+    if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
+    return { added, replaced: documents.length - added };
   });
 
   const addViews = db.transaction((rows: readonly ViewCount[]) => {
@@ -477,6 +507,7 @@ export function openSqliteStore(
         insertDocuments(documents);
         await durable();
       },
+      put: async (documents) => putDocuments(documents),
       // Moves on after an insert through this store, and after any commit by another connection
       // to the same database file.
       version: async () => `${documentWrites}:${dataVersion.get() ?? 0}`,
@@ -528,6 +559,7 @@ export function openSqliteStore(
         synchronous: wal !== undefined && synchronous === 1 ? 2 : synchronous,
       };
     },
+    poolUse: () => [],
     async close() {
       if (!db.open) return;
       writer.flush();

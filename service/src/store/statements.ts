@@ -148,6 +148,7 @@ export function statementsFor(dialect: Dialect) {
            SELECT create_time, seq, row_number() OVER (ORDER BY create_time DESC, seq DESC) AS n FROM documents WHERE type = @type
          ) AS numbered WHERE n % CAST(@every AS BIGINT) = 1 AND n > 1 ORDER BY n`,
       ),
+      every: column<string, { type: DocType }>('SELECT json FROM documents WHERE type = @type ORDER BY seq'),
     },
     collections: {
       insert: change<{ id: string; user: string; doc: string; name: string; createTime: number }>(

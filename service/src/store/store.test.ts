@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ON_POSTGRES, testDatabaseUrl } from '../../test/testing.ts';
 import { openPgStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
-import type { FeedbackScope, NewFeedback, NewUser, Store } from './types.ts';
+import { DocumentTypeConflict } from './types.ts';
+import type { DocType, FeedbackScope, NewDocument, NewFeedback, NewUser, Store } from './types.ts';
 
 /*
  * What the store promises of its units of work, on the engine of the test run: two stores on one
@@ -212,6 +213,42 @@ describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     // An account that goes takes its like with it.
     await two.users.change(likers[0]?.id as string, () => ({ delete: true }));
     expect(await one.feedbacks.rating(liked)).toBe(3 + likers.length - 1);
+  });
+  it('puts documents: new ones added, stored ones replaced in place with their bookmarks and results, seen by the other process', async () => {
+    const [one, two] = await twoStores();
+    const doc = (docId: string, type: DocType, title: string, subject: string): NewDocument => ({
+      id: docId,
+      type,
+      createTime: 1000,
+      title,
+      ageMin: 6,
+      ageMax: 8,
+      json: JSON.stringify({ _id: docId, title }),
+      summaryJson: JSON.stringify({ _id: docId, title }),
+      terms: [{ field: 'subject', value: subject }],
+    });
+    const [kept, changed, added] = [id(), id(), id()];
+    await one.docs.insert([doc(kept, 'activity', '留下的活动', '物质科学'), doc(changed, 'activity', '旧标题', '物质科学')]);
+    const author = administrator();
+    await one.users.insert(author);
+    await one.collections.insert({ id: id(), userId: author.id, docId: changed, name: 'activity', createTime: 1000 });
+    const before = await two.docs.version();
+
+    expect(await one.docs.put([doc(changed, 'activity', '新的标题', '生命科学'), doc(added, 'labware', '新的材料', '生命科学')])).toEqual({ added: 1, replaced: 1 });
+    expect(await two.docs.version()).not.toBe(before);
+    expect(await two.docs.json('activity', changed)).toBe(JSON.stringify({ _id: changed, title: '新的标题' }));
+    expect(await two.docs.search('activity', { titleLower: '新的标' }, 10, 0)).toEqual([JSON.stringify({ _id: changed, title: '新的标题' })]);
+    expect(await two.docs.search('activity', { titleLower: '旧标题' }, 10, 0)).toEqual([]);
+    expect(await two.docs.search('activity', { terms: [{ field: 'subject', value: '物质科学' }] }, 10, 0)).toHaveLength(1);
+    expect((await two.collections.list(author.id, 'activity')).map((entry) => entry.doc_id)).toEqual([changed]);
+    // The order of first storing stays.
+    expect((await two.docs.every('activity')).map((json) => (JSON.parse(json) as { _id: string })._id)).toEqual([kept, changed]);
+
+    // An id stored as another type: nothing of the call is stored.
+    const version = await two.docs.version();
+    await expect(one.docs.put([doc(kept, 'activity', '再改', '水'), doc(added, 'topic', '专题', '水')])).rejects.toBeInstanceOf(DocumentTypeConflict);
+    expect(await two.docs.json('activity', kept)).toBe(JSON.stringify({ _id: kept, title: '留下的活动' }));
+    expect(await two.docs.version()).toBe(version);
   });
 });
 

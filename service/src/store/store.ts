@@ -10,8 +10,8 @@ import type { DocType, Store } from './types.ts';
  * What only an engine knows how to do: title searches and the document version that kept replies
  * compare, bulk writes, critical sections, snapshots for tests, durability and closing.
  */
-export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'close'> & {
-  docs: Pick<Store['docs'], 'insert' | 'version' | 'search' | 'activitiesByTitle'>;
+export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'poolUse' | 'close'> & {
+  docs: Pick<Store['docs'], 'insert' | 'put' | 'version' | 'search' | 'activitiesByTitle'>;
   views: Pick<Store['views'], 'addBatch'>;
 };
 
@@ -98,6 +98,7 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
         !whole && filter.titleLower === undefined && filter.age === undefined && (filter.terms ?? []).length === 0
           ? list(type, limit, offset)
           : own.docs.search(type, filter, limit, offset, whole),
+      every: (type) => engine.all(docs.every, { type }),
     },
     collections: {
       insert: async (entry) =>
@@ -205,6 +206,7 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
     saveSnapshot: own.saveSnapshot,
     reset: own.reset,
     durability: own.durability,
+    poolUse: own.poolUse,
     close: own.close,
   };
 }

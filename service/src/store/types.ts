@@ -229,6 +229,14 @@ export interface Store {
   docs: {
     /** Stores documents in one transaction; fails (storing none) if an id is taken. */
     insert(documents: readonly NewDocument[]): Promise<void>;
+    /**
+     * Stores documents in one transaction: a new id is added, a stored one has its document
+     * replaced in place (its bookmarks, views and results stay). Fails, storing none, when an id
+     * is stored as a document of another type. Moves the document version on, as `insert` does.
+     */
+    put(documents: readonly NewDocument[]): Promise<{ added: number; replaced: number }>;
+    /** The whole JSON texts of every document of a type, in the order they were first stored. */
+    every(type: DocType): Promise<string[]>;
     count(): Promise<number>;
     /**
      * Changes whenever documents may have changed, through this store or any other connection
@@ -310,7 +318,34 @@ export interface Store {
   reset(): Promise<void>;
   /** How commits are made durable: the journal mode and `synchronous` (2: every commit on the disk before it is answered, as FULL does). */
   durability(): Promise<{ journalMode: string; synchronous: number }>;
+  /** The connections of each pool to the database as they stand (none on SQLite, which has one connection and no pool). */
+  poolUse(): PoolUse[];
   close(): Promise<void>;
+}
+
+/** One pool of connections to the database. */
+export interface PoolUse {
+  /** `queries`, or `locks` for the critical sections. */
+  pool: string;
+  /** The most connections it opens. */
+  max: number;
+  /** Connections open, and of them those idle. */
+  open: number;
+  idle: number;
+  /** Callers waiting for a connection. */
+  waiting: number;
+}
+
+/** Thrown by `docs.put` when an id is stored as a document of another type. */
+export class DocumentTypeConflict extends Error {
+  constructor(
+    readonly id: string,
+    readonly stored: DocType,
+    readonly given: DocType,
+  ) {
+    super(`the id ${id} is stored as a ${stored} document, not as a ${given} one`);
+    this.name = 'DocumentTypeConflict';
+  }
 }
 
 /** What the media route needs to know of a result (see `mediaOf`). */
