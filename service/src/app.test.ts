@@ -8,6 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
+import { migrateDatabase } from './store/open.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { FeedbackRow } from './store/types.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
@@ -202,8 +203,12 @@ describe('request logs', () => {
 describe('a service backed by a database file', () => {
   let dir: string;
   const apps: FastifyInstance[] = [];
+  /** Starts a service on the file, as `npm start` does: the migration command first. */
   const open = async (options: Parameters<typeof buildApp>[0] = {}) => {
-    const app = await buildApp({ dbPath: join(dir, 'data', 'service.sqlite'), ...options });
+    const dbPath = options.dbPath ?? join(dir, 'data', 'service.sqlite');
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const app = await buildApp({ ...options, dbPath });
     apps.push(app);
     return app;
   };
@@ -240,7 +245,10 @@ describe('a service backed by a database file', () => {
   });
 
   it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
-    const { app, store } = await buildService({ dbPath: join(dir, 'durable', 'service.sqlite'), seedContent: false });
+    const dbPath = join(dir, 'durable', 'service.sqlite');
+    mkdirSync(join(dir, 'durable'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const { app, store } = await buildService({ dbPath, seedContent: false });
     apps.push(app);
     expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
   });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'service', 'src', 'main.ts');
+const MIGRATE = join(ROOT, 'service', 'src', 'migrate.ts');
 const JPEG = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', '13800000001', '65a0000000000000000000a1', 'p1.jpg'));
 
 const DOCUMENTS = [
@@ -75,8 +76,14 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the service process and gives its address once it listens. */
+/** Starts the service process, after the migration command as `npm start` runs it, and gives its address once it listens. */
 async function start(): Promise<{ url: string; process: ChildProcess }> {
+  const migrated = spawnSync(process.execPath, ['--import', 'tsx', MIGRATE], {
+    cwd: ROOT,
+    env: { ...process.env, DB_PATH: join(dir, 'service.sqlite') },
+    encoding: 'utf8',
+  });
+  if (migrated.status !== 0) throw new Error(`the migration command failed (${migrated.status}):\n${migrated.stdout}${migrated.stderr}`);
   const process_ = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {

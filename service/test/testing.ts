@@ -8,6 +8,7 @@ import { buildService } from '../src/app.ts';
 import type { AppOptions, BuiltService } from '../src/app.ts';
 import { clientPasswordDigest } from '../src/auth.ts';
 import type { PasswordHasher } from '../src/auth.ts';
+import { migrateDatabase } from '../src/store/open.ts';
 import type { Store } from '../src/store/types.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
 import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
@@ -89,7 +90,13 @@ export interface TestServiceOptions {
     | 'clientOrigins'
     | 'logger'
     | 'videoTools'
+    | 'databaseTimeouts'
   >;
+  /**
+   * On PostgreSQL: the address the service reaches the test server at, when not the test run's
+   * own (a proxy in front of it); the schema is prepared through the test run's address.
+   */
+  databaseUrl?: string;
 }
 
 /**
@@ -125,6 +132,7 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
   return {
     dbPath: ':memory:',
     ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
+    ...(url !== undefined && opts.databaseUrl !== undefined && { databaseUrl: opts.databaseUrl }),
     ...(url !== undefined && ownSchema !== undefined && { onClose: () => dropSchema(url, ownSchema) }),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...(opts.seedDemo !== false && { seedDemo: { salt } }),
@@ -177,6 +185,12 @@ async function resetter({ store, uploadDir, attempts, views }: BuiltService): Pr
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const options = testAppOptions(opts, salt);
+  // The migration command's work, before the service starts on a schema of its own (one shared
+  // with another test service has its tables already; a database in memory is made by the service).
+  const url = testDatabaseUrl();
+  if (url !== undefined && opts.databaseSchema === undefined) {
+    await migrateDatabase({ engine: 'postgres', url, ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+  }
   const built = await buildService(options);
   return {
     app: built.app,
