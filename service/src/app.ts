@@ -45,7 +45,7 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The PostgreSQL schema the tables live in (made when missing); the database's default unless given. */
   databaseSchema?: string;
-  /** Connections to PostgreSQL of this process (default 10), for queries and the critical sections of uploads together. */
+  /** Connections to PostgreSQL of this process (default 18), for queries and the critical sections of uploads together. */
   databasePoolSize?: number;
   /** How long to wait for PostgreSQL (see `PgTimeouts` of store/postgres.ts), each given one replacing its default. */
   databaseTimeouts?: Partial<PgTimeouts>;

@@ -15,7 +15,7 @@ export type StoreLocation =
       url: string;
       /** The schema the tables live in (made when missing); the database's default unless given. */
       schema?: string;
-      /** Connections of the process (default 10), for queries and critical sections together. */
+      /** Connections of the process (default 18), for queries and critical sections together. */
       poolSize?: number;
       /** How long to wait for the database (see `PgTimeouts`), each given one replacing its default. */
       timeouts?: Partial<PgTimeouts>;

@@ -112,13 +112,13 @@ export interface PgTimeouts {
 export const DEFAULT_PG_TIMEOUTS: PgTimeouts = { connectMs: 2000, queryMs: 3000, idleInTransactionMs: 60_000, keepAliveMs: 10_000 };
 
 /** The connections each process keeps for its queries and critical sections, unless told otherwise. */
-export const DEFAULT_PG_POOL_SIZE = 10;
+export const DEFAULT_PG_POOL_SIZE = 18;
 
 export interface PgStoreOptions {
   /** The schema the tables live in, made when missing; the database's default (`public`) unless given. */
   schema?: string;
   /**
-   * Connections of the pool (default 10), the process's whole budget: queries and critical
+   * Connections of the pool (default 18), the process's whole budget: queries and critical
    * sections share them, the sections at most half of them at once.
    */
   poolSize?: number;
