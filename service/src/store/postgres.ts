@@ -5,7 +5,7 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import type { Attempt, AttemptStore, RateLimit } from '../rate_limit.ts';
 import { runWorkAsync } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
-import { KeyedMutex, Semaphore } from './locks.ts';
+import { KeyedMutex, Semaphore, WaitTimeoutError } from './locks.ts';
 import { indexStatement, migrationsOf, schemaProblem, schemaVersionsOf } from './schema.ts';
 import type { IndexDefinition, SchemaVersion } from './schema.ts';
 import { POSTGRES_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
@@ -180,7 +180,7 @@ const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying
 
 /** Whether `error` says the database did not answer, went away or refused the connection, rather than refusing the statement. */
 export function isPgUnavailable(error: unknown): boolean {
-  if (error instanceof StoreUnavailableError) return true;
+  if (error instanceof StoreUnavailableError || error instanceof WaitTimeoutError) return true;
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (code.startsWith('08') || UNAVAILABLE_STATES.has(code) || UNAVAILABLE_SYSTEM_CODES.has(code))) return true;
@@ -530,7 +530,8 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
    * call of the store within runs in that transaction (see `connection`), so a section needs no
    * connection besides its own, and should the connection break, its lock and its changes go
    * together: nothing a section stored while another held the lock is kept. At most half the
-   * pool is held by sections at once, so that queries always find connections. A section begun
+   * pool is held by sections at once, so that queries always find connections; a section waits for
+   * its place as long as for a connection of the pool (`connectMs`, or its `waitMs`). A section begun
    * within another joins it: its lock is taken in the same transaction, kept until that ends.
    */
   const sections = new KeyedMutex();
@@ -580,7 +581,7 @@ export async function openPgStore(connectionString: string, options: PgStoreOpti
         checkIn(client);
         for (const task of section.tasks) await task();
         return result;
-      }),
+      }, options.waitMs ?? timeouts.connectMs),
     );
   }
 
