@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -214,7 +214,7 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
     expect((await upload(b, 2)).statusCode).toBe(200);
     const names = await stored(a);
     expect(names).toHaveLength(2);
-    mkdirSync(folder, { recursive: true });
-    expect(names.filter((name) => !existsSync(join(folder, name)))).toEqual([]);
+    // Files left by the uploads cut midway went with it.
+    expect(readdirSync(folder).sort()).toEqual([...names].sort());
   });
 });
