@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
@@ -242,6 +242,18 @@ describe('a service backed by a database file', () => {
     expect((await login('13800000001', clientPasswordDigest(DEMO_PASSWORD, salt))).json()).toEqual({
       message: '手机号或密码错误',
     });
+  });
+
+  it('is ready while its schema serves it, and answers /readyz 503 once a later release contracts it (/healthz 200 all along)', async () => {
+    const dbPath = join(dir, 'ready', 'service.sqlite');
+    const app = await open({ dbPath, seedContent: false });
+    expect([(await app.inject('/readyz')).json(), (await app.inject('/healthz')).json()]).toEqual([{ status: 'ready' }, { status: 'ok' }]);
+    const other = new Database(dbPath);
+    other.exec('UPDATE schema_contract SET compatible_from = 1000');
+    other.close();
+    const refused = await app.inject('/readyz');
+    expect([refused.statusCode, refused.json()]).toEqual([503, { message: '服务的数据库尚未准备好' }]);
+    expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
   });
 
   it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
