@@ -20,8 +20,9 @@ import type { SchemaStatus } from './types.ts';
  *   once no service that reads it runs any more, raising `oldestService` to the first version
  *   that does without it: older services then refuse to start on the database, with a message.
  * A version's indexes and backfills run first, on what the versions before made; then its SQL and
- * the version number in one transaction. Versions 1 to 4 came before this rule: each of them is
- * contracted (a service of an earlier version does not run on it).
+ * the version number in one transaction. Versions 1 to 5 came before this rule: 1 to 4 are each
+ * contracted (a service of an earlier version does not run on it), and the services that released
+ * 1 to 5 refuse any schema newer than theirs.
  */
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -268,6 +269,18 @@ const VERSIONS: readonly Version[] = [
       EXECUTE format('CREATE INDEX documents_title_trigrams ON documents USING gin (title_lower %I.gin_trgm_ops)', home);
     END IF;
   END $$;
+  `,
+  },
+  // The uploads each result has taken, by the identifier their sender gave them: an upload sent
+  // again (its reply was lost on the way) is answered from the record instead of stored again.
+  {
+    both: (t) => `
+  CREATE TABLE feedback_uploads (
+    feedback_id ${t.text} NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    upload_id   ${t.text} NOT NULL,
+    create_time ${t.bigint} NOT NULL,
+    PRIMARY KEY (feedback_id, upload_id)
+  )${t.keyed};
   `,
   },
   // Every write to a document table moves the document version on, whoever writes it (another
