@@ -122,6 +122,7 @@ export default tseslint.config(
   // The operator's commands (content import and export, backups) open the store as the app does,
   // and fill it with the seed code's checks; they serve nothing.
   serviceLayer(['service/src/commands/**'], [[ROUTES, ENGINES, DRIVERS, SERVICE_SHELL], 'commands open the store through store/open.ts: no routes, no engine, not the app']),
+  serviceLayer(['service/src/migrate.ts'], [[ROUTES, SEED, ENGINES, DRIVERS, SERVICE_SHELL], 'the migration command reaches the database through store/open.ts only']),
   // The service's tests, and its test support, drive it with whatever they need.
   {
     files: ['service/src/**/*.test.ts', 'service/test/**'],

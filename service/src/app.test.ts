@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
+import { migrateDatabase } from './store/open.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { FeedbackRow } from './store/types.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
@@ -209,8 +210,12 @@ describe('request logs', () => {
 describe('a service backed by a database file', () => {
   let dir: string;
   const apps: FastifyInstance[] = [];
+  /** Starts a service on the file, as `npm start` does: the migration command first. */
   const open = async (options: Parameters<typeof buildApp>[0] = {}) => {
-    const app = await buildApp({ dbPath: join(dir, 'data', 'service.sqlite'), ...options });
+    const dbPath = options.dbPath ?? join(dir, 'data', 'service.sqlite');
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const app = await buildApp({ ...options, dbPath });
     apps.push(app);
     return app;
   };
@@ -246,8 +251,23 @@ describe('a service backed by a database file', () => {
     });
   });
 
+  it('is ready while its schema serves it, and answers /readyz 503 once a later release contracts it (/healthz 200 all along)', async () => {
+    const dbPath = join(dir, 'ready', 'service.sqlite');
+    const app = await open({ dbPath, seedContent: false });
+    expect([(await app.inject('/readyz')).json(), (await app.inject('/healthz')).json()]).toEqual([{ status: 'ready' }, { status: 'ok' }]);
+    const other = new Database(dbPath);
+    other.exec('UPDATE schema_contract SET compatible_from = 1000');
+    other.close();
+    const refused = await app.inject('/readyz');
+    expect([refused.statusCode, refused.json()]).toEqual([503, { message: '服务的数据库尚未准备好' }]);
+    expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+  });
+
   it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
-    const { app, store } = await buildService({ dbPath: join(dir, 'durable', 'service.sqlite'), seedContent: false });
+    const dbPath = join(dir, 'durable', 'service.sqlite');
+    mkdirSync(join(dir, 'durable'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const { app, store } = await buildService({ dbPath, seedContent: false });
     apps.push(app);
     expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
   });

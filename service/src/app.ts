@@ -20,9 +20,12 @@ import { collectionRoutes } from './routes/collection.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { healthRoutes } from './routes/health.ts';
 import { userRoutes } from './routes/user.ts';
 import { prepareData } from './start_up.ts';
 import { openStore } from './store/open.ts';
+import type { PgTimeouts } from './store/open.ts';
+import { isStoreUnavailable } from './store/types.ts';
 import type { Store } from './store/types.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
@@ -43,8 +46,10 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The PostgreSQL schema the tables live in (made when missing); the database's default unless given. */
   databaseSchema?: string;
-  /** Connections to PostgreSQL for queries (default 10); the critical sections of uploads hold up to 8 more. */
+  /** Connections to PostgreSQL of this process (default 18), for queries and the critical sections of uploads together. */
   databasePoolSize?: number;
+  /** How long to wait for PostgreSQL (see `PgTimeouts` of store/postgres.ts), each given one replacing its default. */
+  databaseTimeouts?: Partial<PgTimeouts>;
   /**
    * Folder served under /user_file/; defaults to `user_file` beside the database (a fresh temp
    * folder for ':memory:' and for PostgreSQL).
@@ -380,6 +385,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
           url: databaseUrl,
           ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
           ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+          ...(options.databaseTimeouts !== undefined && { timeouts: options.databaseTimeouts }),
         },
   );
 
@@ -405,6 +411,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     connectionTimeout: serverTimes.connectionTimeout,
     keepAliveTimeout: serverTimes.keepAliveTimeout,
     requestTimeout: serverTimes.requestTimeout,
+    // Requests that arrive while the service stops are refused by a hook of its own (see below).
+    return503OnClosing: false,
     ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
     // Parameters of any length reach their route, which answers one too long with 414 (see
     // `refuseLongParameters`); the request head's 16 KB bound the path.
@@ -452,6 +460,21 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await options.onClose?.();
   });
 
+  // Once the service stops (SIGTERM, main.ts), requests that arrive on connections kept open are
+  // refused and their connections closed; those under way finish.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (stopping) {
+      reply.header('connection', 'close').code(503).send({ message: MESSAGES.stopping });
+      return;
+    }
+    done();
+  });
+
   try {
     registerMetrics(app, metrics, options.metricsAllow === undefined ? undefined : metricsAllowList(options.metricsAllow));
     registerTimeLimits(app, timeLimits);
@@ -494,6 +517,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
       if (error.validation) return reply.code(400).send({ message: MESSAGES.badRequest });
+      // The database did not answer in time, or went away: the request may be sent again.
+      if (isStoreUnavailable(error as unknown)) {
+        request.log.warn({ err: error }, 'database unavailable');
+        return reply.code(503).send({ message: MESSAGES.unavailable });
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
@@ -522,6 +550,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     const https = options.https !== undefined;
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      // A reply finishing while the service stops closes its connection, which then does not hold the stop.
+      if (stopping) reply.header('connection', 'close');
       if (https) reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
       // Account data and tokens are never kept by caches; static files set their own policy.
       if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
@@ -548,6 +578,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
+    await app.register(healthRoutes, { store, stopping: () => stopping });
     await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
     await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });

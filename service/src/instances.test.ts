@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import { storedDocument } from './seed/content.ts';
+import { migrateDatabase } from './store/open.ts';
 import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
 import type { TestService } from '../test/testing.ts';
 
@@ -202,8 +203,10 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
   let dir: string;
   const children: ChildProcess[] = [];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'instances-'));
+    // The migration command prepares the database before the processes of a release start on it.
+    await migrateDatabase({ engine: 'postgres', url: testDatabaseUrl() as string, schema });
   });
   afterEach(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

@@ -6,6 +6,11 @@ import { originOf } from './headers.ts';
 import { metricsAllowList, serveMetrics } from './metrics.ts';
 import { DEMO_ACCOUNTS } from './seed/accounts.ts';
 import { SeedError } from './seed/content.ts';
+import { databaseSettings } from './database_settings.ts';
+import { SchemaMismatchError } from './store/types.ts';
+
+/** How long a stopping service lets the requests under way finish, unless `STOP_GRACE_MS` says otherwise. */
+const DEFAULT_STOP_GRACE_MS = 30_000;
 
 function fail(message: string): never {
   console.error(message);
@@ -16,27 +21,20 @@ const env = process.env;
 const port = Number(env.PORT ?? 3010);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`);
 const host = env.HOST ?? 'localhost';
-const dbPath = resolve(env.DB_PATH ?? 'data/service.sqlite');
 const uploadDir = resolve(env.UPLOAD_DIR ?? 'data/user_file');
 const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
+const database = databaseSettings(env, fail);
+const dbPath = database.dbPath;
 
 const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+if (database.databaseUrl !== undefined) options.databaseUrl = database.databaseUrl;
+if (database.databaseSchema !== undefined) options.databaseSchema = database.databaseSchema;
+if (database.databasePoolSize !== undefined) options.databasePoolSize = database.databasePoolSize;
 
-// PostgreSQL instead of SQLite: several processes may then serve the same database, each with the
-// same upload folder (on storage they all share).
-const databaseUrl = env.DATABASE_URL;
-if (databaseUrl !== undefined && databaseUrl !== '') {
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) fail('DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database');
-  options.databaseUrl = databaseUrl;
-  if (env.DATABASE_SCHEMA !== undefined && env.DATABASE_SCHEMA !== '') {
-    if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(env.DATABASE_SCHEMA)) fail('DATABASE_SCHEMA must be a schema name: letters, digits and _');
-    options.databaseSchema = env.DATABASE_SCHEMA;
-  }
-  if (env.DATABASE_POOL_SIZE !== undefined && env.DATABASE_POOL_SIZE !== '') {
-    const size = Number(env.DATABASE_POOL_SIZE);
-    if (!Number.isInteger(size) || size < 1 || size > 1000) fail(`DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "${env.DATABASE_POOL_SIZE}"`);
-    options.databasePoolSize = size;
-  }
+let stopGraceMs = DEFAULT_STOP_GRACE_MS;
+if (env.STOP_GRACE_MS !== undefined && env.STOP_GRACE_MS !== '') {
+  stopGraceMs = Number(env.STOP_GRACE_MS);
+  if (!Number.isInteger(stopGraceMs) || stopGraceMs < 0) fail(`STOP_GRACE_MS must be a number of milliseconds, not "${env.STOP_GRACE_MS}"`);
 }
 
 if (env.SEED_CONTENT !== undefined && env.SEED_CONTENT !== '0' && env.SEED_CONTENT !== '1') {
@@ -109,6 +107,7 @@ try {
 } catch (error) {
   // A malformed seed file is reported by name, without a stack trace.
   if (error instanceof SeedError) fail(`Cannot seed the content: ${error.message}`);
+  if (error instanceof SchemaMismatchError) fail(`The service does not start: ${error.message}.`);
   // The address is not shown: it may hold a password.
   const code = (error as { code?: unknown }).code;
   if (options.databaseUrl !== undefined && typeof code === 'string' && !code.startsWith('SQLITE')) {
@@ -138,14 +137,31 @@ if (options.seedDemo) {
   }
 }
 
-let closing = false;
+/*
+ * Stopping (SIGTERM from whatever runs the service, or Ctrl+C): no new connection is taken, a
+ * request arriving on a connection kept open is refused (503) and its connection closed, and the
+ * requests under way, uploads included, finish; then the view counts are written, the database
+ * closed, and the process exits 0. Requests still under way after `STOP_GRACE_MS` are cut, and
+ * the process exits 1.
+ */
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal}): finishing the requests under way`);
+    const cut = setTimeout(() => {
+      console.error(`Requests still under way after ${stopGraceMs} ms are cut`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, stopGraceMs);
+    cut.unref();
     metricsServer?.close();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { link, readdir, rm, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { mediaListsOf } from './store/types.ts';
-import type { FeedbackRow, MediaLists, Store } from './store/types.ts';
+import type { FeedbackRow, MediaLists, Section, Store } from './store/types.ts';
 import { mediaLockKey, resultFolder, userMediaFolder } from './media_paths.ts';
-import { STORED_NAME, syncFolder } from './uploads.ts';
+import { STORED_NAME, removeFiles, syncFolder } from './uploads.ts';
 
 /**
  * Fresh names for the media of a result that stops being public. A published result's media
@@ -17,7 +17,9 @@ import { STORED_NAME, syncFolder } from './uploads.ts';
  * `mediaLockKey`), as uploads and removals do.
  *
  * A crash in between leaves nothing to mend by hand: new names linked but not yet stored, or old
- * names no longer stored, are files no record lists, which the start-up sweep removes.
+ * names no longer stored, are files no record lists, which the start-up sweep removes. The old
+ * names go only once the section has committed (`Section.afterCommit`): should its lock be lost,
+ * its change is not stored, and the record keeps naming files that are there.
  */
 
 /** Whether a result's media names may have been public: it is completed, shared and approved. */
@@ -34,14 +36,16 @@ function freshName(name: string): string {
  * Stores `commit`, the change that ends a result's publication, with the result's media under
  * fresh random names: each stored file the record lists is linked in under a new name (on the
  * disk before the record names it), `commit` gets the lists of new names to write together with
- * its change, and once it has stored them the old names are removed; when it stores nothing (it
- * gives false, or throws) the new names are removed instead and the record keeps its names.
- * Names of no stored file (missing, or of an older service, which are not served) are kept.
+ * its change, and once `section` (the result's critical section) has stored them the old names
+ * are removed; when it stores nothing (it gives false, or throws) the new names are removed
+ * instead and the record keeps its names. Names of no stored file (missing, or of an older
+ * service, which are not served) are kept.
  */
 export async function withFreshMediaNames(
   uploadDir: string,
   row: FeedbackRow,
   commit: (media: MediaLists) => Promise<boolean>,
+  section: Section,
 ): Promise<boolean> {
   const { lists } = mediaListsOf(row);
   const folder = resultFolder(uploadDir, row.user_id, row.resource_id);
@@ -81,8 +85,7 @@ export async function withFreshMediaNames(
     await undo();
     return false;
   }
-  await Promise.all([...renamed.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
-  await syncFolder(folder);
+  section.afterCommit(() => removeFiles(folder, [...renamed.keys()]));
   return true;
 }
 
@@ -103,15 +106,20 @@ export async function renameMediaOfWithdrawnAccount(store: Store, uploadDir: str
     if (page.length < PAGE) break;
   }
   for (const found of exposed) {
-    await store.exclusive(mediaLockKey(found.user_id, found.resource_id), async () => {
+    await store.exclusive(mediaLockKey(found.user_id, found.resource_id), async (section) => {
       const row = await store.feedbacks.byId(found.id);
       const now = Date.now();
       const usable = row !== undefined && row.author_valid === 1 && (row.author_expire_time === null || row.author_expire_time > now);
       if (row === undefined || usable || !mediaExposed(row)) return;
-      await withFreshMediaNames(uploadDir, row, async (media) => {
-        await store.feedbacks.renameMedia(row.id, media);
-        return true;
-      });
+      await withFreshMediaNames(
+        uploadDir,
+        row,
+        async (media) => {
+          await store.feedbacks.renameMedia(row.id, media);
+          return true;
+        },
+        section,
+      );
     });
   }
 }

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mediaListsOf } from './store/types.ts';
-import type { Store } from './store/types.ts';
+import type { Section, Store } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { mediaLockKey, newStagingFolder, resultFolder, resultsRoot, stagedPartPath, stagingRoot } from './media_paths.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
@@ -371,8 +371,13 @@ export async function placeFiles(files: readonly StagedFile[], folder: string, r
   return { names, undo };
 }
 
-/** Removes every entry of `folder` but the files named in `names`; a missing folder is left missing. */
-export async function keepOnly(folder: string, names: readonly string[]): Promise<void> {
+/**
+ * Removes every entry of `folder` but the files named in `names`; a missing folder is left
+ * missing. Within a critical section, `confirm` (the section's, see `Section.confirm`) is called
+ * once the folder is listed and before anything is removed: a section that has lost its lock
+ * removes nothing, so no file that the section holding it now has placed is taken.
+ */
+export async function keepOnly(folder: string, names: readonly string[], confirm?: () => Promise<void>): Promise<void> {
   const kept = new Set(names);
   let entries: string[];
   try {
@@ -381,7 +386,20 @@ export async function keepOnly(folder: string, names: readonly string[]): Promis
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  await Promise.all(entries.filter((entry) => !kept.has(entry)).map((entry) => rm(join(folder, entry), { recursive: true, force: true })));
+  const removed = entries.filter((entry) => !kept.has(entry));
+  if (removed.length === 0) return;
+  await confirm?.();
+  await Promise.all(removed.map((entry) => rm(join(folder, entry), { recursive: true, force: true })));
+}
+
+/**
+ * Removes the files `names` of `folder`, where they still are: the files a record named until a
+ * change that is stored now. They are no record's any more, so this needs no critical section.
+ */
+export async function removeFiles(folder: string, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await Promise.all(names.map((name) => unlink(join(folder, name)).catch(() => undefined)));
+  await syncFolder(folder).catch(() => undefined);
 }
 
 /**
@@ -399,16 +417,16 @@ export async function renameOlderMedia(uploadDir: string, store: Store): Promise
     if (!hasOlder(found.lists)) continue;
     // In the result's critical section, with its record read anew: another process of the same
     // database may have stored an upload to it meanwhile.
-    moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+    moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async (section) => {
       const row = await store.feedbacks.byId(found.id);
-      return row === undefined ? 0 : renameResultMedia(uploadDir, store, mediaListsOf(row));
+      return row === undefined ? 0 : renameResultMedia(uploadDir, store, mediaListsOf(row), section);
     });
   }
   return moved;
 }
 
 /** Gives one result's media stored under their senders' names random ones; returns how many. */
-async function renameResultMedia(uploadDir: string, store: Store, result: ReturnType<typeof mediaListsOf>): Promise<number> {
+async function renameResultMedia(uploadDir: string, store: Store, result: ReturnType<typeof mediaListsOf>, section: Section): Promise<number> {
   const { playImages, playVideos, thumbnail } = result.lists;
   const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
   if (older.size === 0) return 0;
@@ -439,7 +457,7 @@ async function renameResultMedia(uploadDir: string, store: Store, result: Return
   await syncFolder(folder);
   const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
   await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
-  await Promise.all([...names.keys()].map((name) => unlink(join(folder, name)).catch(() => undefined)));
+  section.afterCommit(() => removeFiles(folder, [...names.keys()]));
   return names.size;
 }
 
@@ -458,7 +476,7 @@ export async function cleanEarlierVideos(uploadDir: string, store: Store, tools:
   let cleaned = 0;
   for (const found of await store.feedbacks.allMedia()) {
     if (!earlier(found.lists)) continue;
-    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async (section) => {
       const row = await store.feedbacks.byId(found.id);
       if (row === undefined) return 0;
       const { lists } = mediaListsOf(row);
@@ -485,7 +503,7 @@ export async function cleanEarlierVideos(uploadDir: string, store: Store, tools:
           await placed.undo();
           throw error;
         }
-        await unlink(join(folder, name)).catch(() => undefined);
+        section.afterCommit(() => removeFiles(folder, [name]));
         return 1;
       } finally {
         await rm(staging, { recursive: true, force: true });
@@ -505,8 +523,11 @@ export async function sweepUploadFolder(
   options: {
     /** The media names of a user's result for an activity, or undefined when there is none. */
     listed: (userId: string, resourceId: string) => Promise<readonly string[] | undefined>;
-    /** Runs the sweep of one result's folder in that result's critical section. */
-    exclusive?: <T>(userId: string, resourceId: string, work: () => Promise<T>) => Promise<T>;
+    /**
+     * Runs the sweep of one result's folder in that result's critical section, giving it the
+     * section's `confirm` (see `keepOnly`).
+     */
+    exclusive?: <T>(userId: string, resourceId: string, work: (confirm: () => Promise<void>) => Promise<T>) => Promise<T>;
     /**
      * When other processes share the folder: only staged uploads in which nothing changed for
      * this long are removed (the others may still be arriving there); all of them otherwise.
@@ -515,7 +536,7 @@ export async function sweepUploadFolder(
   },
 ): Promise<void> {
   const { listed, stagingOlderThanMs } = options;
-  const exclusive = options.exclusive ?? ((_user, _resource, work) => work());
+  const exclusive = options.exclusive ?? ((_user, _resource, work) => work(async () => undefined));
   const staging = stagingRoot(uploadDir);
   if (stagingOlderThanMs === undefined) await rm(staging, { recursive: true, force: true });
   else await removeStale(staging, Date.now() - stagingOlderThanMs);
@@ -529,10 +550,14 @@ export async function sweepUploadFolder(
     }
     for (const resource of await readdir(userFolder, { withFileTypes: true })) {
       const folder = join(userFolder, resource.name);
-      await exclusive(user.name, resource.name, async () => {
-        const names = resource.isDirectory() ? await listed(user.name, resource.name) : undefined;
-        if (names === undefined || names.length === 0) await rm(folder, { recursive: true, force: true });
-        else await keepOnly(folder, names);
+      await exclusive(user.name, resource.name, async (confirm) => {
+        if (!resource.isDirectory()) {
+          await rm(folder, { force: true });
+          return;
+        }
+        const names = (await listed(user.name, resource.name)) ?? [];
+        await keepOnly(folder, names, confirm);
+        if (names.length === 0) await rmdir(folder).catch(() => undefined);
       });
     }
     // An empty user folder goes, unless another process may be placing files into it.

@@ -9,6 +9,7 @@ import type { AppOptions, BuiltService } from '../src/app.ts';
 import { clientPasswordDigest } from '../src/auth.ts';
 import type { PasswordHasher } from '../src/auth.ts';
 import type { Metrics } from '../src/metrics.ts';
+import { migrateDatabase } from '../src/store/open.ts';
 import type { Store } from '../src/store/types.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
 import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
@@ -96,7 +97,13 @@ export interface TestServiceOptions {
     | 'logger'
     | 'videoTools'
     | 'metricsAllow'
+    | 'databaseTimeouts'
   >;
+  /**
+   * On PostgreSQL: the address the service reaches the test server at, when not the test run's
+   * own (a proxy in front of it); the schema is prepared through the test run's address.
+   */
+  databaseUrl?: string;
 }
 
 /**
@@ -132,6 +139,7 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
   return {
     dbPath: ':memory:',
     ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
+    ...(url !== undefined && opts.databaseUrl !== undefined && { databaseUrl: opts.databaseUrl }),
     ...(url !== undefined && ownSchema !== undefined && { onClose: () => dropSchema(url, ownSchema) }),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...(opts.seedDemo !== false && { seedDemo: { salt } }),
@@ -184,6 +192,12 @@ async function resetter({ store, uploadDir, attempts, views }: BuiltService): Pr
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const options = testAppOptions(opts, salt);
+  // The migration command's work, before the service starts on a schema of its own (one shared
+  // with another test service has its tables already; a database in memory is made by the service).
+  const url = testDatabaseUrl();
+  if (url !== undefined && opts.databaseSchema === undefined) {
+    await migrateDatabase({ engine: 'postgres', url, ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+  }
   const built = await buildService(options);
   return {
     app: built.app,

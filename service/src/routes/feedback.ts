@@ -1,15 +1,15 @@
-import { rm } from 'node:fs/promises';
+import { rmdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
-import { isUniqueViolation } from '../store/types.ts';
-import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../store/types.ts';
+import { isUniqueViolation, mediaOf } from '../store/types.ts';
+import type { FeedbackRow, FeedbackScope, MediaLists, Section, Store, UserRow } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
 import { addressKey } from '../rate_limit.ts';
 import { holdToMinimumRate, setBodyDeadline } from '../time_limits.ts';
 import { mediaLockKey, resultFolder } from '../media_paths.ts';
-import { UploadSlots, abandon, keepOnly, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
+import { UploadSlots, abandon, keepOnly, placeFiles, receiveUpload, removeFiles, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
 import type { Metrics } from '../metrics.ts';
@@ -175,7 +175,7 @@ export async function feedbackRoutes(
   const reload = async (id: string, viewer = ''): Promise<ResultJson> => resultJson(await findResult(id, viewer), viewer !== '');
   const mediaFolder = (userId: string, resourceId: string) => resultFolder(uploadDir, userId, resourceId);
   /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
-  const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: () => Promise<T>) =>
+  const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: (section: Section) => Promise<T>) =>
     store.exclusive(mediaLockKey(row.user_id, row.resource_id), work);
   /** The query of the two look-ups of one user's result for one activity. */
   const resourceUserQuery = {
@@ -400,9 +400,17 @@ export async function feedbackRoutes(
       if ((resourceID !== undefined && resourceID !== row.resource_id) || (userID !== undefined && userID !== row.user_id)) {
         throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       }
-      await underMediaLock(row, async () => {
+      await underMediaLock(row, async (section) => {
+        const current = await store.feedbacks.byId(row.id);
         await store.feedbacks.delete(row.id);
-        await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
+        // Files no record lists go now; those the record listed, and the folder, once its removal is stored.
+        const folder = mediaFolder(row.user_id, row.resource_id);
+        const listed = current === undefined ? [] : mediaOf(current, Date.now()).names;
+        await keepOnly(folder, listed, section.confirm);
+        section.afterCommit(async () => {
+          await removeFiles(folder, listed);
+          await rmdir(folder).catch(() => undefined);
+        });
       });
       return { message: FEEDBACK_MESSAGES.removed };
     },
@@ -426,10 +434,10 @@ export async function feedbackRoutes(
       const found = await findResult(request.body.feedbackID);
       if (found.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
       // Either way the result awaits an audit again, so one that was public stops being so.
-      const stored = await underMediaLock(found, async () => {
+      const stored = await underMediaLock(found, async (section) => {
         const row = await findResult(found.id);
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
-        return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share) : share();
+        return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share, section) : share();
       });
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
@@ -474,10 +482,10 @@ export async function feedbackRoutes(
       // An Administrator audits too, and is no more an auditor of their own results.
       if (found.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
       // A refusal of a result that was approved ends its publication.
-      const decided = await underMediaLock(found, async () => {
+      const decided = await underMediaLock(found, async (section) => {
         const current = await findResult(found.id);
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
-        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide) : decide();
+        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide, section) : decide();
       });
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
@@ -594,7 +602,7 @@ export async function feedbackRoutes(
         if (await taken(first.row, first.uploadId)) return await storedBefore(first.row);
         const target = first.row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
-        return await underMediaLock(target, async () => {
+        return await underMediaLock(target, async (section) => {
           // Checked again: the session may have ended, or the account been withdrawn, lapsed or
           // deleted, and the result changed or gone, while the files arrived.
           await authenticate(store, request);
@@ -617,7 +625,10 @@ export async function feedbackRoutes(
             await placed.undo();
             throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
           }
-          await keepOnly(folder, placed.names);
+          // Files no record lists go now; those the record named until now once the change is stored.
+          const before = mediaOf(row, Date.now()).names;
+          await keepOnly(folder, [...placed.names, ...before], section.confirm);
+          section.afterCommit(() => removeFiles(folder, before));
           return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) };
         });
       } finally {

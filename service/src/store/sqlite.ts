@@ -5,12 +5,13 @@ import { coalesced } from './coalesce.ts';
 import { run, runWork } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
-import { migrationsOf } from './schema.ts';
+import { indexStatement, migrationsOf, schemaProblem, schemaVersionsOf } from './schema.ts';
+import type { SchemaVersion } from './schema.ts';
 import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
 import { SQLITE_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
 import { buildStore } from './store.ts';
-import { DocumentTypeConflict } from './types.ts';
-import type { DocFilter, DocType, NewDocument, Store, ViewCount } from './types.ts';
+import { DocumentTypeConflict, SchemaMismatchError, StoreUnavailableError } from './types.ts';
+import type { DocFilter, DocType, NewDocument, SchemaStatus, Section, Store, ViewCount } from './types.ts';
 
 /**
  * The store on SQLite (better-sqlite3), for one service process: the statements of
@@ -47,18 +48,66 @@ function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SQLITE_MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${SQLITE_MIGRATIONS.length})`);
-  }
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
-    const step = SQLITE_MIGRATIONS[version] as string;
+/** The schema versions of SQLite, as the migration command applies them. */
+export const SQLITE_SCHEMA_VERSIONS = schemaVersionsOf('sqlite');
+
+/** The schema version a database file holds and its contract (see schema.ts). */
+function schemaStatusOf(db: Database.Database): SchemaStatus {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const contract = db.prepare<[], number>("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_contract'").pluck().get();
+  const compatibleFrom =
+    contract === undefined ? version : (db.prepare<[], number>('SELECT compatible_from FROM schema_contract').pluck().get() ?? version);
+  return { version, compatibleFrom };
+}
+
+/**
+ * Applies the schema versions a database lacks (the migration command's work on SQLite): each in
+ * one transaction that takes the write lock as it begins, its indexes, backfills and SQL with its
+ * number, so that two commands at once apply each version once. Gives the versions before and after.
+ */
+export function migrateSqliteDatabase(
+  db: Database.Database,
+  versions: readonly SchemaVersion[] = SQLITE_SCHEMA_VERSIONS,
+): { from: number; to: number } {
+  const from = schemaStatusOf(db).version;
+  for (const version of versions) {
     db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      if (schemaStatusOf(db).version >= version.number) return;
+      for (const index of version.indexes) db.exec(indexStatement('sqlite', index));
+      for (const backfill of version.backfills) {
+        const batch = db.prepare(backfill);
+        while (batch.run().changes > 0);
+      }
+      db.exec(version.sql);
+      db.exec('CREATE TABLE IF NOT EXISTS schema_contract (compatible_from INTEGER NOT NULL)');
+      db.exec('DELETE FROM schema_contract');
+      db.prepare('INSERT INTO schema_contract (compatible_from) VALUES (?)').run(version.oldestService);
+      db.pragma(`user_version = ${version.number}`);
+    }).immediate();
   }
+  return { from, to: Math.max(from, schemaStatusOf(db).version) };
+}
+
+/**
+ * The migration command on a SQLite file (made when missing): waits up to ten seconds for a
+ * service or another command that holds the file's write lock.
+ */
+export function migrateSqliteFile(path: string): { from: number; to: number } {
+  const db = new Database(path);
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 10000');
+    return migrateSqliteDatabase(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether a SQLite error says another connection holds the lock it waited for (the busy timeout ran out). */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /**
@@ -226,26 +275,50 @@ class BatchedWriter {
   }
 }
 
-/** Opens (creating and migrating when needed) the service database in a SQLite file, or `:memory:`. */
-export function openSqliteStore(
-  path: string,
-  options: {
-    memorySearchMaxDocuments?: number;
-    /** Puts the write-ahead log on the disk (by default its `fdatasync`, see `WalSync`). */
-    syncLog?: () => Promise<void>;
-  } = {},
-): Store {
+/** How long a statement waits for a lock another connection holds, by default, before the store calls the database unavailable. */
+export const SQLITE_BUSY_TIMEOUT_MS = 1000;
+
+export interface SqliteStoreOptions {
+  memorySearchMaxDocuments?: number;
+  /**
+   * Applies the schema versions the database lacks as it opens (the default, for tools and tests
+   * that make a database); false only checks that the schema suits this service and refuses to
+   * open it otherwise (the service, whose database the migration command prepares). A database
+   * in memory is always migrated: nothing else can reach it.
+   */
+  migrate?: boolean;
+  /**
+   * How long a statement waits for a lock that another connection to the file holds (a migration,
+   * a backup) before it fails as unavailable (503): it waits synchronously, holding every other
+   * request of the process meanwhile.
+   */
+  busyTimeoutMs?: number;
+  /** Puts the write-ahead log on the disk (by default its `fdatasync`, see `WalSync`). */
+  syncLog?: () => Promise<void>;
+}
+
+/** Opens the service database in a SQLite file, or `:memory:`, applying or checking its schema (see `migrate`). */
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Store {
   const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
   const db = new Database(path);
   const inMemory = path === ':memory:' || path === '';
-  if (!inMemory) db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is reported done, so that what the service has
-  // acknowledged survives a crash of the machine too: the migrations with FULL, then the writer's
-  // commits with NORMAL and the log put on the disk before they are answered (`WalSync`).
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is reported done, so that what the service has
+    // acknowledged survives a crash of the machine too: the migrations with FULL, then the writer's
+    // commits with NORMAL and the log put on the disk before they are answered (`WalSync`).
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
+    if (options.migrate !== false || inMemory) migrateSqliteDatabase(db);
+    else {
+      const problem = schemaProblem(schemaStatusOf(db), SQLITE_SCHEMA_VERSIONS.length);
+      if (problem !== undefined) throw new SchemaMismatchError(problem);
+    }
+  } catch (error) {
+    db.close();
+    throw isBusy(error) ? new StoreUnavailableError(error) : error;
+  }
   const wal = inMemory ? undefined : new WalSync(`${db.name}-wal`);
   if (wal !== undefined) db.pragma('synchronous = NORMAL');
   const durable = wal === undefined ? () => Promise.resolve() : (options.syncLog ?? (() => wal.sync()));
@@ -499,7 +572,7 @@ export function openSqliteStore(
     };
   }
 
-  return buildStore(engine, statements, {
+  return buildStore(engine, statements, (error) => (isBusy(error) ? new StoreUnavailableError(error) : error), {
     engine: 'sqlite',
     docs: {
       async insert(documents) {
@@ -541,7 +614,16 @@ export function openSqliteStore(
         await durable();
       },
     },
-    exclusive: (key, work) => sections.run(key, work),
+    exclusive: (key, work) =>
+      sections.run(key, async () => {
+        // Each call commits as it runs, and the lock is this process's: it cannot be lost.
+        const tasks: (() => Promise<void>)[] = [];
+        const section: Section = { afterCommit: (task) => void tasks.push(task), confirm: async () => undefined };
+        const result = await work(section);
+        for (const task of tasks) await task();
+        return result;
+      }),
+    schemaProblem: async () => schemaProblem(schemaStatusOf(db), SQLITE_SCHEMA_VERSIONS.length),
     async saveSnapshot() {
       writer.flush();
       saveSnapshot();

@@ -10,7 +10,7 @@ import type { DocType, Store } from './types.ts';
  * What only an engine knows how to do: title searches and the document version that kept replies
  * compare, bulk writes, critical sections, snapshots for tests, durability and closing.
  */
-export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'poolUse' | 'close'> & {
+export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'schemaProblem' | 'saveSnapshot' | 'reset' | 'durability' | 'poolUse' | 'close'> & {
   docs: Pick<Store['docs'], 'insert' | 'put' | 'version' | 'search' | 'activitiesByTitle'>;
   views: Pick<Store['views'], 'addBatch'>;
 };
@@ -18,10 +18,35 @@ export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
 /**
- * The store, written once: every call of `Store` that both engines answer with the same
- * statements, on `engine`, beside the engine's own parts.
+ * `target` with every function of it (and of the objects it holds) failing as `convert` turns
+ * its errors: the engine's errors of an unreachable or stalled database become
+ * `StoreUnavailableError`, whichever call met them.
  */
-export function buildStore(engine: Engine, statements: Statements, own: EngineParts): Store {
+export function convertingErrors<T extends object>(target: T, convert: (error: unknown) => unknown): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(target)) {
+    if (typeof value === 'function') {
+      const call = value as (...args: unknown[]) => unknown;
+      out[name] = (...args: unknown[]) => {
+        let result: unknown;
+        try {
+          result = call.apply(target, args);
+        } catch (error) {
+          throw convert(error);
+        }
+        return result instanceof Promise ? result.catch((error: unknown) => Promise.reject(convert(error))) : result;
+      };
+    } else out[name] = value !== null && typeof value === 'object' && !Array.isArray(value) ? convertingErrors(value, convert) : value;
+  }
+  return out as T;
+}
+
+/**
+ * The store, written once: every call of `Store` that both engines answer with the same
+ * statements, on `engine`, beside the engine's own parts; `convert` gives the error a call fails
+ * with for an error of the engine (see `convertingErrors`).
+ */
+export function buildStore(engine: Engine, statements: Statements, convert: (error: unknown) => unknown, own: EngineParts): Store {
   const { users, tokens, docs, collections, views, feedbacks } = statements;
   const lists = feedbacks.lists;
   // Where the deep pages of each type's listing begin, read again once documents change.
@@ -34,7 +59,7 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
     if (start === undefined) return [];
     return engine.all(docs.page, { type, time: start.from.time, seq: start.from.seq, limit, offset: start.skip });
   }
-  return {
+  return convertingErrors<Store>({
     engine: own.engine,
     users: {
       async insert(user) {
@@ -203,10 +228,11 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
       rating: async (id) => (await engine.one(feedbacks.rating, { id })) ?? 0,
     },
     exclusive: own.exclusive,
+    schemaProblem: own.schemaProblem,
     saveSnapshot: own.saveSnapshot,
     reset: own.reset,
     durability: own.durability,
     poolUse: own.poolUse,
     close: own.close,
-  };
+  }, convert);
 }

@@ -310,8 +310,24 @@ export interface Store {
   /**
    * Runs `work` in a critical section per key that every service process on this database
    * shares: work under a key waits for the work under the same key that began before it.
+   *
+   * On PostgreSQL the section is one transaction on one connection of the pool, holding a
+   * transaction-scoped advisory lock of the key: every call of the store that `work` makes runs
+   * in that transaction, which commits once `work` has ended (and rolls back when it throws). The
+   * lock cannot be lost silently: should the connection break, the lock goes with the transaction
+   * and so does every change `work` made, whose calls then fail, as `exclusive` does. So what may
+   * happen only once the changes are stored (removing the files a record named until then) is
+   * given to `section.afterCommit`, and files no record lists are removed only after
+   * `section.confirm()` (see `Section`). On SQLite (one process) the section is this process's;
+   * each call commits as it runs, and the tasks run once `work` has ended.
    */
-  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
+  exclusive<T>(key: string, work: (section: Section) => Promise<T>, options?: SectionOptions): Promise<T>;
+  /**
+   * Why the database's schema does not suit this store now (older than it needs, or contracted
+   * past it; see schema.ts), or undefined when it does; throws `StoreUnavailableError` when the
+   * database does not answer.
+   */
+  schemaProblem(): Promise<string | undefined>;
   /** Remembers every table as it is now (replacing an earlier snapshot), for `reset`. */
   saveSnapshot(): Promise<void>;
   /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
@@ -400,4 +416,57 @@ export function mediaListsOf(
 export function isUniqueViolation(error: unknown): boolean {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A critical section of `Store.exclusive`, as its work sees it. */
+export interface Section {
+  /**
+   * Runs `task` once the section's changes are stored, after the section has ended (and so outside
+   * it): for removing what the changes made obsolete, such as the files a record named until then.
+   * A failing task fails the call of `exclusive`; the changes stay stored.
+   */
+  afterCommit(task: () => Promise<void>): void;
+  /**
+   * Resolves only while the section still holds its lock, and throws once it has lost it: called
+   * after listing a folder and before removing the files in it that no record lists, so that no
+   * file placed by the section that took the lock over is ever removed.
+   */
+  confirm(): Promise<void>;
+}
+
+export interface SectionOptions {
+  /**
+   * How long to wait for the lock at most, in milliseconds; the store's query time limit unless
+   * given (the start-up waits for another process's longer).
+   */
+  waitMs?: number;
+}
+
+/** The schema version a database holds, and the oldest schema version a service may know to run on it. */
+export interface SchemaStatus {
+  version: number;
+  compatibleFrom: number;
+}
+
+/**
+ * The database did not answer in time, refused the connection, or broke it: the request may be
+ * sent again later (the service answers 503). Its `cause` is the engine's own error.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+export function isStoreUnavailable(error: unknown): error is StoreUnavailableError {
+  return error instanceof StoreUnavailableError;
+}
+
+/** The schema of the database does not suit this service: older than it needs, or contracted past it. */
+export class SchemaMismatchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SchemaMismatchError';
+  }
 }
