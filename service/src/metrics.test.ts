@@ -10,6 +10,7 @@ import { ON_POSTGRES, TEST_CONTENT_DIR, signIn, startTestService } from '../test
 import type { TestService } from '../test/testing.ts';
 import { MESSAGES } from './errors.ts';
 import { metricsAllowList, serveMetrics } from './metrics.ts';
+import { migrateDatabase } from './store/open.ts';
 
 /** The value of one sample of a Prometheus text, by its name and labels as written; undefined when absent. */
 function sample(text: string, series: string): number | undefined {
@@ -146,6 +147,8 @@ describe.skipIf(ON_POSTGRES)('the service started with METRICS_PORT and LOG=1', 
   it('serves the figures on their own port, not on its own, and logs JSON lines', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'service-metrics-'));
     const root = fileURLToPath(new URL('../..', import.meta.url));
+    // The migration command's work, as `npm start` runs it first.
+    await migrateDatabase({ engine: 'sqlite', path: join(dir, 'service.sqlite') });
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
       cwd: root,
       env: {

@@ -192,11 +192,13 @@ async function resetter({ store, uploadDir, attempts, views }: BuiltService): Pr
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const options = testAppOptions(opts, salt);
-  // The migration command's work, before the service starts on a schema of its own (one shared
-  // with another test service has its tables already; a database in memory is made by the service).
+  // The migration command's work, before the service starts (a database in memory is made by the
+  // service; a schema shared with another test service is found up to date).
   const url = testDatabaseUrl();
-  if (url !== undefined && opts.databaseSchema === undefined) {
+  if (url !== undefined) {
     await migrateDatabase({ engine: 'postgres', url, ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+  } else if (options.dbPath !== undefined && options.dbPath !== ':memory:') {
+    await migrateDatabase({ engine: 'sqlite', path: options.dbPath });
   }
   const built = await buildService(options);
   return {

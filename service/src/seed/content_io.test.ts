@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ON_POSTGRES, startTestService, testDatabaseUrl } from '../../test/testing.ts';
 import type { TestService } from '../../test/testing.ts';
-import { openStore } from '../store/open.ts';
+import { migrateDatabase, openStore } from '../store/open.ts';
 import type { StoreLocation } from '../store/open.ts';
 import { DOC_TYPES } from '../store/types.ts';
 import type { Store } from '../store/types.ts';
@@ -66,6 +66,7 @@ async function emptyStore(): Promise<{ store: Store; location: StoreLocation }> 
       ? { engine: 'sqlite', path: join(mkdtempSync(join(work, 'empty-')), 'service.sqlite') }
       : { engine: 'postgres', url, schema: `content_${randomBytes(6).toString('hex')}` };
   if (where.engine === 'postgres' && where.schema !== undefined) extraSchemas.push(where.schema);
+  await migrateDatabase(where);
   return { store: (await openStore(where)).store, location: where };
 }
 

@@ -270,7 +270,12 @@ export async function migratePgDatabase(
   const client = new pg.Client(connectionOptions(connectionString, options.schema));
   await client.connect();
   try {
-    await client.query(`SELECT pg_advisory_lock(${LOCK_KEY})`, ['migrate']);
+    // Waiting by asking again rather than in one statement: a session waiting inside a statement
+    // holds a snapshot, which an index being built CONCURRENTLY by the command holding the lock
+    // would wait for in turn (a deadlock).
+    while ((await client.query<{ locked: boolean }>(`SELECT pg_try_advisory_lock(${LOCK_KEY}) AS locked`, ['migrate'])).rows[0]?.locked !== true) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     await client.query('CREATE TABLE IF NOT EXISTS schema_contract (compatible_from integer NOT NULL)');
     const from = (await readSchemaStatus(client)).version;
