@@ -119,6 +119,10 @@ export default tseslint.config(
   serviceLayer(['service/src/app.ts'], [[SEED, ENGINES, DRIVERS, '^\\./main(\\.ts)?$'], 'the app opens its store through store/open.ts and seeds through start_up.ts']),
   serviceLayer(['service/src/start_up.ts'], [[ROUTES, ENGINES, OPEN_STORE, DRIVERS, SERVICE_SHELL], 'the start-up fills a Store: no routes, no engine, not the app']),
   serviceLayer(['service/src/main.ts'], [[ROUTES, ENGINES, OPEN_STORE, DRIVERS], 'the entry starts the app, which opens the store']),
+  // The operator's commands (content import and export, backups) open the store as the app does,
+  // and fill it with the seed code's checks; they serve nothing.
+  serviceLayer(['service/src/commands/**'], [[ROUTES, ENGINES, DRIVERS, SERVICE_SHELL], 'commands open the store through store/open.ts: no routes, no engine, not the app']),
+  serviceLayer(['service/src/migrate.ts'], [[ROUTES, SEED, ENGINES, DRIVERS, SERVICE_SHELL], 'the migration command reaches the database through store/open.ts only']),
   // The service's tests, and its test support, drive it with whatever they need.
   {
     files: ['service/src/**/*.test.ts', 'service/test/**'],

@@ -18,7 +18,7 @@ const MEDIA_TESTS = [
   'service/src/main.test.ts',
 ];
 /** The media tests that need several processes on one PostgreSQL database. */
-const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/instances.test.ts'];
+const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/instances.test.ts', 'service/src/database_faults.test.ts'];
 
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },

@@ -7,6 +7,8 @@
 // `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
 // and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
 // `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only,
+// `BENCH_ONLY=scale` the build and the costs that grow with the store only (on SQLite and a
+// temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set),
 // `BENCH_ONLY=mediastore` the build and the service's media stores only (a 4 MB video through the
 // upload folder and through a bucket, published media through a caching nginx, start-up beside
 // 40,000 result folders).
@@ -16,7 +18,7 @@ import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3', 'mediastore'];
+const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'mediastore'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -35,6 +37,7 @@ if (all || only === 'media') {
 }
 if (all || only === 'offline') runOrExit('the app offline', process.execPath, [join(root, 'scripts', 'bench', 'offline.mjs')]);
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
+if (all || only === 'scale') runOrExit('costs at scale', process.execPath, [join(root, 'scripts', 'bench', 'scale.mjs')]);
 if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 if (all || only === 'mediastore') {
   runOrExit('the media stores', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'media_store.ts')]);

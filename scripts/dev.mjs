@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensureFfmpeg, ensurePackages } from './ensure.mjs';
+import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { loadSettings, root } from './settings.mjs';
 
 ensurePackages();
@@ -12,6 +12,12 @@ ensureFfmpeg({ optional: true });
 const settings = loadSettings();
 const dataDir = resolve(root, settings.dataDir);
 mkdirSync(dataDir, { recursive: true });
+const dbPath = join(dataDir, 'service.sqlite');
+// The database's schema is brought up to date by the migration command, on the database the
+// service is given (the service only checks it).
+runOrExit('migrating the database', process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'migrate.ts')], {
+  env: { ...process.env, DB_PATH: dbPath },
+});
 const children = [
   spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
@@ -19,7 +25,7 @@ const children = [
     env: {
       ...process.env,
       PORT: String(settings.port),
-      DB_PATH: join(dataDir, 'service.sqlite'),
+      DB_PATH: dbPath,
       UPLOAD_DIR: join(dataDir, 'user_file'),
       SEED_DEMO: '1',
       PASSWORD_SALT: settings.passwordSalt,

@@ -126,3 +126,11 @@ export function ensureExiftool() {
 export function ensureNginx() {
   return ensureProgram('nginx', ['nginx-light'], 'The benchmark of media through a caching proxy', { env: { RUNLEVEL: '1' } });
 }
+
+/**
+ * Installs Debian's postgresql-client when `program` (pg_dump or pg_restore) is not there: the
+ * backups of a PostgreSQL database are made and put back with them.
+ */
+export function ensurePostgresClient(program = 'pg_dump') {
+  return ensureProgram(program, ['postgresql-client'], 'Backups of a PostgreSQL database');
+}

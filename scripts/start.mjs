@@ -14,13 +14,21 @@ runOrExit('building the client', process.execPath, [join(root, 'node_modules', '
 
 const dataDir = resolve(root, settings.dataDir);
 mkdirSync(dataDir, { recursive: true });
+const dbPath = join(dataDir, 'service.sqlite');
+// The database's schema is brought up to date by the migration command before the service starts
+// (the service only checks it).
+runOrExit('migrating the database', process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'migrate.ts')], {
+  env: { ...process.env, DB_PATH: dbPath, DATABASE_URL: '' },
+});
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {
     ...process.env,
     PORT: String(settings.port),
-    DB_PATH: join(dataDir, 'service.sqlite'),
+    // The embedded database, whatever the environment names.
+    DB_PATH: dbPath,
+    DATABASE_URL: '',
     UPLOAD_DIR: join(dataDir, 'user_file'),
     CLIENT_DIR: join(root, 'dist'),
     // Demo accounts belong in this local development database only.

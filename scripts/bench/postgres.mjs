@@ -1,7 +1,7 @@
 // The service on PostgreSQL beside SQLite: requests per second and latency of the activity listing
 // (a kept reply, checked against the database's document version on PostgreSQL) and of a like
 // (each connection a reader of its own liking and unliking one published result: a write and the
-// rating read back), with 10,000 generated activities, for SQLite, one PostgreSQL instance, and two
+// rating read back), with BENCH_DOCS generated activities (10,000 unless set), for SQLite, one PostgreSQL instance, and two
 // instances on one PostgreSQL database taking half the connections each. The PostgreSQL server is
 // a temporary one (scripts/postgres.mjs) with durable commits, on this machine, over its Unix socket.
 // Prints a table and the ratios, and writes the figures to bench-results/postgres.json.
@@ -17,7 +17,8 @@ import { root } from '../settings.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const ACTIVITIES = 10000;
+/** The store size: `BENCH_DOCS` generated activities (10,000 unless set). */
+const ACTIVITIES = Number(process.env.BENCH_DOCS ?? 10_000);
 const LISTING = '/activity/docList_byPage?limit=10&currentPage=1';
 
 function server(...args) {

@@ -1,7 +1,7 @@
 // Service throughput: requests per second and latency (p50, p99) of the activity listing, a title
 // search answered from the reply cache, filtered searches that the cache cannot answer, a whole
 // activity, a reader's bookmark list, and the like and bookmark writes of a signed-in reader, with
-// 10,000 generated activities, measured from this process (autocannon load threads) against a
+// BENCH_DOCS generated activities (10,000 unless set), measured from this process (autocannon load threads) against a
 // server in another process over loopback. Beside it, the same listing from the same database by
 // a plain node:http server and by Express 5, for the framework's cost; and each server's memory
 // after the runs. Before them, the service's memory under a flood of unique long searches; after
@@ -23,7 +23,8 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 // Load threads: a single one tops out near the plain server's rate and would hide the difference.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-const ACTIVITIES = 10000;
+/** The store size: `BENCH_DOCS` generated activities (10,000 unless set). */
+const ACTIVITIES = Number(process.env.BENCH_DOCS ?? 10_000);
 const LISTING = '/activity/docList_byPage?limit=10&currentPage=1';
 const SEARCH = `/activity/search?keyValueObject=${encodeURIComponent(JSON.stringify({ title: '第9999号' }))}`;
 // What browsers send.

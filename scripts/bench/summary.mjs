@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// video.json, offline.json, service.json, postgres.json, s3.json, media_store.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// video.json, offline.json, service.json, postgres.json, s3.json, scale.json, media_store.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -53,6 +53,13 @@ const SUMMARIES = {
     ),
     ...(r.figures?.startUp ?? []).map((s) => `start-up beside ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (built in the bench's process: ${s.inProcessListeningMs} ms), all swept after ${s.sweptMs} ms${s.listingWhileSweeping?.requests ? `, the listing meanwhile p50 ${s.listingWhileSweeping.p50Ms} ms, p99 ${s.listingWhileSweeping.p99Ms} ms` : ''}`),
   ],
+  scale: (r) =>
+    Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [
+      `${engine} at ${r.documents} activities: listening ${f.startUp?.listeningMs} ms after the start-up began (${r.folders} result folders), swept after ${f.startUp?.sweptMs} ms`,
+      `${engine}: random listing page ${f.listingRandom?.each?.[0]?.rps} req/s, the last page new to the cache ${f.depths?.last?.medianMs} ms (the first ${f.depths?.first?.medianMs} ms)`,
+      `${engine}: a like on a result with ${r.likes} likes ${f.likePopular?.each?.[0]?.rps} req/s, on one with none ${f.likeNone?.each?.[0]?.rps} req/s (${f.ratios?.likePopularVsNone}×)`,
+      `${engine}: kept listing with likes alongside ${f.listingWithLikes?.each?.[0]?.rps} req/s, alone ${f.listingAlone?.each?.[0]?.rps} req/s (${f.ratios?.listingWithLikesVsAlone}×)`,
+    ]),
   service: (r) => [
     ...Object.values(r.figures ?? {}).map((f) => `${f.name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms`),
     `memory (RSS): service ${r.memory?.service?.rssMB} MB, plain node:http ${r.memory?.plainHttp?.rssMB} MB, Express 5 ${r.memory?.express?.rssMB} MB`,

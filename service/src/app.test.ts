@@ -2,12 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { connect } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from './app.ts';
 import { clientPasswordDigest, hashToken } from './auth.ts';
+import { migrateDatabase } from './store/open.ts';
 import { openSqliteStore } from './store/sqlite.ts';
 import type { FeedbackRow } from './store/types.ts';
 import { pageHeaders, pagePolicy } from './headers.ts';
@@ -163,7 +164,8 @@ describe('malformed requests', () => {
 });
 
 describe('request logs', () => {
-  it('hold no token, password digest or stored hash, wherever a client puts them', async () => {
+  const COOKIE_SECRET = 'a-cookie-value-never-logged';
+  it('are JSON lines that hold no token, password digest, cookie or stored hash, wherever a client puts them', async () => {
     const lines: string[] = [];
     const service = await startTestService({ contentDir: TEST_CONTENT_DIR, app: { logger: { stream: { write: (line) => lines.push(line) } } } });
     try {
@@ -182,12 +184,18 @@ describe('request logs', () => {
       await post('/activity/saveMyCollection', { resource_ID: '65a0000000000000000000a1', user: { _id: 'x', token } }, token);
       // Secrets where they never belong: in the address, under names that say what they are.
       await fetch(`${url}/feedback/get_my_feedback_all?user%5Btoken%5D=${token}&password=${digest}&access_token=${token}`, {
-        headers: { authorization: `Bearer ${token}`, cookie: `token=${token}` },
+        headers: { authorization: `Bearer ${token}`, cookie: `token=${token}; session=${COOKIE_SECRET}` },
       });
       await post('/user/logout', {}, token);
       await fetch(`${url}/user/user_list`, { headers: { authorization: `Bearer ${token}` } });
 
       const log = lines.join('');
+      // One JSON object a line, as Fastify's logger writes them: level, time, request id, message.
+      const entries = log.trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(entries.length).toBeGreaterThan(10);
+      for (const entry of entries) expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) });
+      expect(entries.filter((entry) => entry.msg === 'request completed').map((entry) => entry.res)).toContainEqual({ statusCode: 200 });
+      expect(log).not.toContain(COOKIE_SECRET);
       expect(log).toContain('"url":"/user/login"');
       expect(log).toContain('user%5Btoken%5D=[hidden]&password=[hidden]&access_token=[hidden]');
       const secrets = [token, hashToken(token), digest, newDigest, ...(await store.users.list()).map((user) => user.password_hash)];
@@ -202,9 +210,12 @@ describe('request logs', () => {
 describe('a service backed by a database file', () => {
   let dir: string;
   const apps: FastifyInstance[] = [];
-  /** The service on the database file, once the first pass of its media sweep has run. */
+  /** Starts a service on the file, as `npm start` does (the migration command first), once the first pass of its media sweep has run. */
   const open = async (options: Parameters<typeof buildApp>[0] = {}) => {
-    const { app, mediaSweeper } = await buildService({ dbPath: join(dir, 'data', 'service.sqlite'), ...options });
+    const dbPath = options.dbPath ?? join(dir, 'data', 'service.sqlite');
+    mkdirSync(join(dbPath, '..'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const { app, mediaSweeper } = await buildService({ ...options, dbPath });
     apps.push(app);
     await mediaSweeper.sweep();
     return app;
@@ -241,8 +252,23 @@ describe('a service backed by a database file', () => {
     });
   });
 
+  it('is ready while its schema serves it, and answers /readyz 503 once a later release contracts it (/healthz 200 all along)', async () => {
+    const dbPath = join(dir, 'ready', 'service.sqlite');
+    const app = await open({ dbPath, seedContent: false });
+    expect([(await app.inject('/readyz')).json(), (await app.inject('/healthz')).json()]).toEqual([{ status: 'ready' }, { status: 'ok' }]);
+    const other = new Database(dbPath);
+    other.exec('UPDATE schema_contract SET compatible_from = 1000');
+    other.close();
+    const refused = await app.inject('/readyz');
+    expect([refused.statusCode, refused.json()]).toEqual([503, { message: '服务的数据库尚未准备好' }]);
+    expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
+  });
+
   it('writes every commit through to the disk (WAL with synchronous FULL) before acknowledging it', async () => {
-    const { app, store } = await buildService({ dbPath: join(dir, 'durable', 'service.sqlite'), seedContent: false });
+    const dbPath = join(dir, 'durable', 'service.sqlite');
+    mkdirSync(join(dir, 'durable'), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
+    const { app, store } = await buildService({ dbPath, seedContent: false });
     apps.push(app);
     expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
   });

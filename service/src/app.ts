@@ -12,6 +12,7 @@ import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBod
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { Metrics, metricsAllowList, registerMetrics } from './metrics.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
@@ -19,6 +20,7 @@ import { collectionRoutes } from './routes/collection.ts';
 import { counterRoutes } from './routes/counter.ts';
 import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { healthRoutes } from './routes/health.ts';
 import { userRoutes } from './routes/user.ts';
 import { openMediaStore } from './media/open.ts';
 import type { S3MediaSettings } from './media/s3.ts';
@@ -27,6 +29,8 @@ import { localStagingDir } from './media_paths.ts';
 import { MediaSweeper, SWEEP_INTERVAL_MS, sweepMedia } from './media_sweep.ts';
 import { prepareData } from './start_up.ts';
 import { openStore } from './store/open.ts';
+import type { PgTimeouts } from './store/open.ts';
+import { isStoreUnavailable } from './store/types.ts';
 import type { Store } from './store/types.ts';
 import { DEFAULT_TIME_LIMITS, refuseOnSocket, registerTimeLimits, serverTimeOptions } from './time_limits.ts';
 import type { TimeLimits } from './time_limits.ts';
@@ -47,8 +51,10 @@ export interface AppOptions {
   databaseUrl?: string;
   /** The PostgreSQL schema the tables live in (made when missing); the database's default unless given. */
   databaseSchema?: string;
-  /** Connections to PostgreSQL for queries (default 10); the critical sections of uploads hold up to 8 more. */
+  /** Connections to PostgreSQL of this process (default 18), for queries and the critical sections of uploads together. */
   databasePoolSize?: number;
+  /** How long to wait for PostgreSQL (see `PgTimeouts` of store/postgres.ts), each given one replacing its default. */
+  databaseTimeouts?: Partial<PgTimeouts>;
   /**
    * The folder of the local media store, served under /user_file/; defaults to `user_file` beside
    * the database (a fresh temp folder for ':memory:' and for PostgreSQL). Unused with `mediaS3`.
@@ -133,6 +139,12 @@ export interface AppOptions {
    * Without ffmpeg video uploads are refused (503).
    */
   videoTools?: Partial<VideoTools> & { ffmpegPath?: string };
+  /**
+   * Addresses and networks (CIDR, separated by commas: METRICS_ALLOW) that may read `GET /metrics`
+   * on the service's own port; nobody when not given (the figures are then served on a port of
+   * their own, METRICS_PORT, or not at all).
+   */
+  metricsAllow?: string;
   /** Request logging: true for standard output, or a stream to write the log lines to. */
   logger?: boolean | { stream: { write(line: string): unknown } };
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -158,6 +170,8 @@ export interface BuiltService {
   attempts: AttemptStore;
   /** Counts the views of documents and writes them in batches. */
   views: ViewCounter;
+  /** The service's figures for Prometheus. */
+  metrics: Metrics;
 }
 
 export const DEFAULT_PUBLIC_DIR = fileURLToPath(new URL('../public', import.meta.url));
@@ -425,6 +439,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
           url: databaseUrl,
           ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }),
           ...(options.databasePoolSize !== undefined && { poolSize: options.databasePoolSize }),
+          ...(options.databaseTimeouts !== undefined && { timeouts: options.databaseTimeouts }),
         },
   );
   let store: Store;
@@ -460,6 +475,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     connectionTimeout: serverTimes.connectionTimeout,
     keepAliveTimeout: serverTimes.keepAliveTimeout,
     requestTimeout: serverTimes.requestTimeout,
+    // Requests that arrive while the service stops are refused by a hook of its own (see below).
+    return503OnClosing: false,
     ...(options.trustProxy !== undefined && { trustProxy: options.trustProxy }),
     // Parameters of any length reach their route, which answers one too long with 414 (see
     // `refuseLongParameters`); the request head's 16 KB bound the path.
@@ -487,6 +504,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   ) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimits.headersMs;
 
+  const metrics = new Metrics(store);
   const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
@@ -526,7 +544,23 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await options.onClose?.();
   });
 
+  // Once the service stops (SIGTERM, main.ts), requests that arrive on connections kept open are
+  // refused and their connections closed; those under way finish.
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (stopping) {
+      reply.header('connection', 'close').code(503).send({ message: MESSAGES.stopping });
+      return;
+    }
+    done();
+  });
+
   try {
+    registerMetrics(app, metrics, options.metricsAllow === undefined ? undefined : metricsAllowList(options.metricsAllow));
     registerTimeLimits(app, timeLimits);
     // Bodies are JSON or multipart uploads only: a text/plain body, which any web page may send
     // to any site without asking, is refused (415) like every other type.
@@ -567,6 +601,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
       if (error.validation) return reply.code(400).send({ message: MESSAGES.badRequest });
+      // The database did not answer in time, or went away: the request may be sent again.
+      if (isStoreUnavailable(error as unknown)) {
+        request.log.warn({ err: error }, 'database unavailable');
+        return reply.code(503).send({ message: MESSAGES.unavailable });
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode
@@ -595,6 +634,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     const https = options.https !== undefined;
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('x-content-type-options', 'nosniff');
+      // A reply finishing while the service stops closes its connection, which then does not hold the stop.
+      if (stopping) reply.header('connection', 'close');
       if (https) reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
       // Account data and tokens are never kept by caches; static files set their own policy.
       if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
@@ -621,8 +662,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
+    await app.register(healthRoutes, { store, stopping: () => stopping });
     await app.register(userRoutes, { store, media, passwords, attempts, rateLimits });
-    await app.register(docRoutes, { store });
+    await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
     await app.register(feedbackRoutes, {
@@ -633,6 +675,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
+      metrics,
     });
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
@@ -649,5 +692,5 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.close();
     throw error;
   }
-  return { app, store, media, uploadDir, stagingDir, mediaSweeper, passwords, attempts: attemptStore, views };
+  return { app, store, media, uploadDir, stagingDir, mediaSweeper, passwords, attempts: attemptStore, views, metrics };
 }

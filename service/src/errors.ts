@@ -29,6 +29,9 @@ export const MESSAGES = {
   uploadExpired: '上传处理超时，请重新上传',
   tooManyAttempts: '尝试次数过多，请稍后再试',
   internal: '服务器内部错误',
+  unavailable: '服务暂时不可用，请稍后再试',
+  stopping: '服务正在停止，请稍后重试',
+  schemaMismatch: '服务的数据库尚未准备好',
 } as const;
 
 /** The message shown for a status when the error itself carries none fit for users. */
@@ -54,6 +57,8 @@ export function messageForStatus(statusCode: number): string {
       return MESSAGES.tooManyAttempts;
     case 431:
       return MESSAGES.headersTooLarge;
+    case 503:
+      return MESSAGES.unavailable;
     default:
       return statusCode >= 500 ? MESSAGES.internal : MESSAGES.badRequest;
   }

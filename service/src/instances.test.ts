@@ -13,7 +13,7 @@ import { storedDocument } from './seed/content.ts';
 import { ON_POSTGRES, TEST_CONTENT_DIR, multipartBody, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
 import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
 import { SWEEP_GRACE_MS, sweepMedia } from './media_sweep.ts';
-import { openStore } from './store/open.ts';
+import { migrateDatabase, openStore } from './store/open.ts';
 import type { TestService } from '../test/testing.ts';
 
 /*
@@ -232,9 +232,11 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
   let media: ReturnType<typeof processMedia>;
   const children: ChildProcess[] = [];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'instances-'));
     media = processMedia(dir);
+    // The migration command prepares the database before the processes of a release start on it.
+    await migrateDatabase({ engine: 'postgres', url: testDatabaseUrl() as string, schema });
   });
   afterEach(() => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

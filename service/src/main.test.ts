@@ -1,13 +1,14 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, ON_S3, TEST_CONTENT_DIR, randomSalt } from '../test/testing.ts';
+import { ON_POSTGRES, ON_S3, TEST_CONTENT_DIR, multipartBody, randomSalt } from '../test/testing.ts';
 import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
 
 /*
@@ -21,6 +22,7 @@ import { processMedia, stagedFiles, storedNames, storedObject } from '../test/me
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'service', 'src', 'main.ts');
+const MIGRATE = join(ROOT, 'service', 'src', 'migrate.ts');
 const JPEG = readFileSync(join(TEST_CONTENT_DIR, '..', 'user_file', '13800000001', '65a0000000000000000000a1', 'p1.jpg'));
 
 const DOCUMENTS = [
@@ -80,8 +82,14 @@ afterAll(async () => {
   await media.remove();
 });
 
-/** Starts the service process and gives its address once it listens. */
+/** Starts the service process, after the migration command as `npm start` runs it, and gives its address once it listens. */
 async function start(): Promise<{ url: string; process: ChildProcess }> {
+  const migrated = spawnSync(process.execPath, ['--import', 'tsx', MIGRATE], {
+    cwd: ROOT,
+    env: { ...process.env, DB_PATH: join(dir, 'service.sqlite') },
+    encoding: 'utf8',
+  });
+  if (migrated.status !== 0) throw new Error(`the migration command failed (${migrated.status}):\n${migrated.stdout}${migrated.stderr}`);
   const process_ = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
@@ -307,5 +315,53 @@ describe.skipIf(ON_POSTGRES || ON_S3)('the media store settings of the service p
     expect(output).toMatch(message);
     expect(output).not.toMatch(/listening on/);
     expect(output).not.toMatch(/secret/);
+  });
+});
+
+describe.skipIf(ON_POSTGRES)('a service stopped with SIGTERM', () => {
+  it('answers /healthz and /readyz, then takes no new connection, finishes the upload under way and exits 0', { timeout: 60_000 }, async () => {
+    const service = await start();
+    expect(await (await fetch(`${service.url}/healthz`)).json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${service.url}/readyz`)).json()).toEqual({ status: 'ready' });
+    const login = await fetch(`${service.url}/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: PHONES.student, password: clientPasswordDigest(DEMO_PASSWORD, salt) }),
+    });
+    const { token, _id: userID } = (await login.json()) as { token: string; _id: string };
+    const { payload, headers } = multipartBody(
+      [['resourceID', '65a0000000000000000000a3'], ['userID', userID], ['feedbackID', '65b0000000000000000000e3'], ['ifCompleted', 'true'], ['ifShare', 'false']],
+      [{ filename: 'p.jpg', data: JPEG }],
+    );
+    // The upload's first half is sent before the signal, the rest after it.
+    const { port } = new URL(service.url);
+    const upload = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/feedback/post_feedback_image_file',
+      headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${token}` },
+    });
+    const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      upload.on('response', (reply) => {
+        let body = '';
+        reply.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+      });
+      upload.on('error', reject);
+    });
+    const half = Math.floor(payload.length / 2);
+    await new Promise<void>((resolve) => upload.write(payload.subarray(0, half), () => resolve()));
+    const exited = new Promise<number | null>((resolve) => service.process.once('exit', (code) => resolve(code)));
+    const stopping = new Promise<void>((resolve) => service.process.stdout?.on('data', (chunk: Buffer) => chunk.toString('utf8').includes('Stopping') && resolve()));
+    service.process.kill('SIGTERM');
+    await stopping;
+
+    await expect(fetch(`${service.url}/healthz`)).rejects.toThrow();
+    upload.end(payload.subarray(half));
+    const reply = await answered;
+    expect(reply.status).toBe(200);
+    expect((JSON.parse(reply.body) as { doc: { playImages: string[] } }).doc.playImages).toHaveLength(1);
+    expect(await exited).toBe(0);
   });
 });

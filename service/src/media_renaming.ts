@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { extname } from 'node:path';
 import { mediaListsOf } from './store/types.ts';
-import type { FeedbackRow, MediaLists, Store } from './store/types.ts';
+import type { FeedbackRow, MediaLists, Section, Store } from './store/types.ts';
 import type { MediaStore } from './media/store.ts';
 import { everyObject } from './media/store.ts';
 import { mediaLockKey, resultKey, userPrefix } from './media_paths.ts';
@@ -21,6 +21,8 @@ import { STORED_NAME } from './uploads.ts';
  *
  * A crash in between leaves nothing to mend by hand: new objects written but not yet named, or
  * old ones no longer named, are objects no record lists, which the sweep removes (media_sweep.ts).
+ * The old objects go only once the section has committed (`Section.afterCommit`): should its
+ * change not be stored, the record keeps naming objects that are there.
  */
 
 /** Whether a result's media names may have been public: it is completed, shared and approved. */
@@ -37,15 +39,16 @@ function freshName(name: string): string {
  * Stores `commit`, the change that ends a result's publication, with the result's media under
  * fresh random names: each stored object the record lists is copied to a new name (a hard link in
  * the local folder, a copy made by the server on S3), `commit` gets the lists of new names to
- * write together with its change, and once it has stored them the old objects are deleted; when
- * it stores nothing (it gives false, or throws) the new objects are deleted instead and the record
- * keeps its names. Names of no stored object (missing, or of an older service, which are not
+ * write together with its change, and once `section` (the result's critical section) has stored
+ * them the old objects are deleted; when it stores nothing (it gives false, or throws) the new
+ * objects are deleted instead and the record keeps its names. Names of no stored object (missing, or of an older service, which are not
  * served) are kept.
  */
 export async function withFreshMediaNames(
   media: MediaStore,
   row: FeedbackRow,
   commit: (media: MediaLists) => Promise<boolean>,
+  section: Section,
 ): Promise<boolean> {
   const { lists } = mediaListsOf(row);
   const key = (name: string) => resultKey(row.user_id, row.resource_id, name);
@@ -65,7 +68,7 @@ export async function withFreshMediaNames(
     await placement.undo();
   }
   // Left to the sweep should this fail: the record names the new objects already.
-  await media.delete([...renamed.keys()].map(key)).catch(() => undefined);
+  section.afterCommit(() => media.delete([...renamed.keys()].map(key)).catch(() => undefined));
   return true;
 }
 
@@ -86,15 +89,20 @@ export async function renameMediaOfWithdrawnAccount(store: Store, media: MediaSt
     if (page.length < PAGE) break;
   }
   for (const found of exposed) {
-    await store.exclusive(mediaLockKey(found.user_id, found.resource_id), async () => {
+    await store.exclusive(mediaLockKey(found.user_id, found.resource_id), async (section) => {
       const row = await store.feedbacks.byId(found.id);
       const now = Date.now();
       const usable = row !== undefined && row.author_valid === 1 && (row.author_expire_time === null || row.author_expire_time > now);
       if (row === undefined || usable || !mediaExposed(row)) return;
-      await withFreshMediaNames(media, row, async (lists) => {
-        await store.feedbacks.renameMedia(row.id, lists);
-        return true;
-      });
+      await withFreshMediaNames(
+        media,
+        row,
+        async (lists) => {
+          await store.feedbacks.renameMedia(row.id, lists);
+          return true;
+        },
+        section,
+      );
     });
   }
 }

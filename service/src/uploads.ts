@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mediaListsOf } from './store/types.ts';
-import type { Store } from './store/types.ts';
+import type { Section, Store } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
 import { readObjectBytes } from './media/store.ts';
 import type { MediaStore } from './media/store.ts';
@@ -347,16 +347,16 @@ export async function renameOlderMedia(media: MediaStore, store: Store): Promise
     if (!hasOlder(found.lists)) continue;
     // In the result's critical section, with its record read anew: another process of the same
     // database may have stored an upload to it meanwhile.
-    moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+    moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async (section) => {
       const row = await store.feedbacks.byId(found.id);
-      return row === undefined ? 0 : renameResultMedia(media, store, mediaListsOf(row));
+      return row === undefined ? 0 : renameResultMedia(media, store, mediaListsOf(row), section);
     });
   }
   return moved;
 }
 
 /** Gives one result's media stored under their senders' names random ones; returns how many. */
-async function renameResultMedia(media: MediaStore, store: Store, result: ReturnType<typeof mediaListsOf>): Promise<number> {
+async function renameResultMedia(media: MediaStore, store: Store, result: ReturnType<typeof mediaListsOf>, section: Section): Promise<number> {
   const { playImages, playVideos, thumbnail } = result.lists;
   const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
   if (older.size === 0) return 0;
@@ -388,7 +388,8 @@ async function renameResultMedia(media: MediaStore, store: Store, result: Return
   } finally {
     await placement.undo();
   }
-  await media.delete(keysOf(result.userId, result.resourceId, [...names.keys()])).catch(() => undefined);
+  // The old objects go once the section's change is stored (left to the sweep should that fail).
+  section.afterCommit(() => media.delete(keysOf(result.userId, result.resourceId, [...names.keys()])).catch(() => undefined));
   return names.size;
 }
 
@@ -407,7 +408,7 @@ export async function cleanEarlierVideos(media: MediaStore, stagingDir: string, 
   let cleaned = 0;
   for (const found of await store.feedbacks.allMedia()) {
     if (!earlier(found.lists)) continue;
-    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async () => {
+    cleaned += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async (section) => {
       const row = await store.feedbacks.byId(found.id);
       if (row === undefined) return 0;
       const { lists } = mediaListsOf(row);
@@ -441,7 +442,8 @@ export async function cleanEarlierVideos(media: MediaStore, stagingDir: string, 
         await rm(folder.path, { recursive: true, force: true });
         folder.release();
       }
-      await media.delete([key]).catch(() => undefined);
+      // The old object goes once the record's change is stored; should that fail, it stays named.
+      section.afterCommit(() => media.delete([key]).catch(() => undefined));
       return 1;
     });
   }

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -12,6 +12,8 @@ import { S3MediaStore } from '../src/media/s3.ts';
 import { everyObject, readObjectBytes } from '../src/media/store.ts';
 import type { MediaStore } from '../src/media/store.ts';
 import type { SweepReport } from '../src/media_sweep.ts';
+import type { Metrics } from '../src/metrics.ts';
+import { migrateDatabase } from '../src/store/open.ts';
 import type { Store } from '../src/store/types.ts';
 import { storedType } from '../src/uploads.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
@@ -54,6 +56,8 @@ export interface TestApp {
   databaseSchema: string | undefined;
   /** The service's view counts: `flush()` writes those it has not written yet. */
   views: ViewCounter;
+  /** The service's figures for Prometheus. */
+  metrics: Metrics;
 }
 
 export interface TestService extends TestApp {
@@ -95,10 +99,13 @@ export interface TestServiceOptions {
   databaseSchema?: string;
   /**
    * Further options of the service: small rate or time limits, a clock for the limits, a log
-   * stream, the tools of the video previews.
+   * stream, the tools of the video previews, a database file (on SQLite, in place of the in-memory
+   * one) and a folder of pictures, the metrics.
    */
   app?: Pick<
     AppOptions,
+    | 'dbPath'
+    | 'publicDir'
     | 'rateLimits'
     | 'rateLimitClock'
     | 'viewLimits'
@@ -112,7 +119,14 @@ export interface TestServiceOptions {
     | 'mediaSignedUrlSeconds'
     | 'mediaSweep'
     | 'videoTools'
+    | 'metricsAllow'
+    | 'databaseTimeouts'
   >;
+  /**
+   * On PostgreSQL: the address the service reaches the test server at, when not the test run's
+   * own (a proxy in front of it); the schema is prepared through the test run's address.
+   */
+  databaseUrl?: string;
 }
 
 /**
@@ -164,6 +178,7 @@ function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions & { 
   return {
     dbPath: ':memory:',
     ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
+    ...(url !== undefined && opts.databaseUrl !== undefined && { databaseUrl: opts.databaseUrl }),
     ...(closing.length > 0 && {
       onClose: async () => {
         for (const close of closing) await close();
@@ -219,6 +234,15 @@ async function resetter({ store, media, stagingDir, attempts, views }: BuiltServ
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
   const { mediaPrefix, ...options } = testAppOptions(opts, salt);
+  // The migration command's work, before the service starts (a database in memory is made by the
+  // service; a schema shared with another test service is found up to date).
+  const url = testDatabaseUrl();
+  if (url !== undefined) {
+    await migrateDatabase({ engine: 'postgres', url, ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
+  } else if (options.dbPath !== undefined && options.dbPath !== ':memory:') {
+    mkdirSync(dirname(options.dbPath), { recursive: true });
+    await migrateDatabase({ engine: 'sqlite', path: options.dbPath });
+  }
   const built = await buildService(options);
   const uploadDir = built.uploadDir;
   return {
@@ -237,6 +261,7 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
     reset: await resetter(built),
     databaseSchema: options.databaseSchema,
     views: built.views,
+    metrics: built.metrics,
   };
 }
 

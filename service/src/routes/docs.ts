@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncodings, compressBody } from '../compression.ts';
 import type { Encoding } from '../compression.ts';
-import { DOC_TYPES } from '../store/types.ts';
+import { DOC_TYPES, isStoreUnavailable } from '../store/types.ts';
 import type { DocFilter, DocType, Store, TermField } from '../store/types.ts';
 import { BoundedMap, ENTRY_BYTES, textBytes } from '../bounded_map.ts';
 import { HttpError } from '../errors.ts';
 import { addVary } from '../navigation.ts';
+import type { Metrics } from '../metrics.ts';
 import { parseAgeRange } from '../age_range.ts';
 import { JSON_UTF8, NOT_FOUND, idText, joinJson, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
@@ -140,6 +141,8 @@ export class ReplyCache {
   constructor(
     private readonly currentVersion: () => Promise<string>,
     maxBytes = REPLY_CACHE_BYTES,
+    /** Told of every look-up: whether the reply was kept. */
+    private readonly onLookup: (hit: boolean) => void = () => {},
   ) {
     this.entries = new BoundedMap(maxBytes, keptBytes);
   }
@@ -184,15 +187,59 @@ export class ReplyCache {
     return compressed === null ? { body: entry.body, encoding: 'identity' } : { body: compressed, encoding };
   }
 
+  /** Whether the last reading of the version found the database unavailable. */
+  private unreachable = false;
+  /** The reading of the version under way while the database is unavailable. */
+  private probe: Promise<void> | undefined;
+
+  /**
+   * While the database is unavailable (it did not answer the last reading of the version), a kept
+   * reply is sent as it is, at once, and one reading at a time asks whether it is back.
+   */
+  private keptWhileUnreachable(key: string): KeptReply | undefined {
+    if (!this.unreachable) return undefined;
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.probe ??= this.currentVersion()
+      .then(
+        (version) => {
+          this.unreachable = false;
+          if (version !== this.version) {
+            this.entries.clear();
+            this.version = version;
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.probe = undefined;
+      });
+    return entry;
+  }
+
   private async entry(key: string, make: () => Promise<string | undefined>): Promise<KeptReply | undefined> {
+    const whileUnreachable = this.keptWhileUnreachable(key);
+    if (whileUnreachable !== undefined) return whileUnreachable;
     // The version is read before the documents, so that no reply made of older documents is kept
-    // under a newer version.
-    const version = await this.currentVersion();
+    // under a newer version. When the database does not answer, what is kept is sent as it is:
+    // the documents are public, and the reply is as they stood when the database stopped answering.
+    let version: string;
+    try {
+      version = await this.currentVersion();
+      this.unreachable = false;
+    } catch (error) {
+      if (!isStoreUnavailable(error)) throw error;
+      this.unreachable = true;
+      const kept = this.entries.get(key);
+      if (kept !== undefined) return kept;
+      throw error;
+    }
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
     let entry = this.entries.get(key);
+    this.onLookup(entry !== undefined);
     if (entry === undefined) {
       const text = await make();
       if (text === undefined) return undefined;
@@ -218,9 +265,9 @@ interface SearchQuery extends PagingQuery {
   keyValueObject?: string;
 }
 
-export async function docRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
-  const { store } = options;
-  const replies = new ReplyCache(() => store.docs.version());
+export async function docRoutes(app: FastifyInstance, options: { store: Store; metrics?: Metrics }): Promise<void> {
+  const { store, metrics } = options;
+  const replies = new ReplyCache(() => store.docs.version(), REPLY_CACHE_BYTES, (hit) => metrics?.replyLookup(hit));
 
   /**
    * Sends the kept reply for `key` in the best coding the request accepts; a 404 when `make`

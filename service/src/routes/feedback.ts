@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
 import { isUniqueViolation } from '../store/types.ts';
-import type { FeedbackRow, FeedbackScope, MediaLists, Store, UserRow } from '../store/types.ts';
+import type { FeedbackRow, FeedbackScope, MediaLists, Section, Store, UserRow } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
 import type { MediaStore } from '../media/store.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
@@ -12,6 +12,7 @@ import { mediaLockKey } from '../media_paths.ts';
 import { UploadSlots, abandon, keysOf, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
+import type { Metrics } from '../metrics.ts';
 import { ID_PATTERN, NOT_FOUND, assertSelf, idText, pagingProperties, parsePaging } from './common.ts';
 import type { PagingQuery } from './common.ts';
 
@@ -160,9 +161,11 @@ export async function feedbackRoutes(
     uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
     uploadSlots?: UploadSlots;
     videoTools: VideoTools;
+    /** Counts the uploads under way. */
+    metrics?: Metrics;
   },
 ): Promise<void> {
-  const { store, media, stagingDir, uploadTimeMs, uploadRate, videoTools } = options;
+  const { store, media, stagingDir, uploadTimeMs, uploadRate, videoTools, metrics } = options;
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -180,7 +183,7 @@ export async function feedbackRoutes(
   const removeObjects = (request: FastifyRequest, keys: string[]) =>
     media.delete(keys).catch((error: unknown) => request.log.warn({ err: error }, 'media objects not deleted: the sweep removes them'));
   /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
-  const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: () => Promise<T>) =>
+  const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: (section: Section) => Promise<T>) =>
     store.exclusive(mediaLockKey(row.user_id, row.resource_id), work);
   /** The query of the two look-ups of one user's result for one activity. */
   const resourceUserQuery = {
@@ -405,6 +408,7 @@ export async function feedbackRoutes(
       if ((resourceID !== undefined && resourceID !== row.resource_id) || (userID !== undefined && userID !== row.user_id)) {
         throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       }
+      // The objects the record listed go once its removal is stored; any others are the sweep's.
       const removed = await underMediaLock(row, async () => {
         const current = await store.feedbacks.byId(row.id);
         await store.feedbacks.delete(row.id);
@@ -433,10 +437,10 @@ export async function feedbackRoutes(
       const found = await findResult(request.body.feedbackID);
       if (found.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
       // Either way the result awaits an audit again, so one that was public stops being so.
-      const stored = await underMediaLock(found, async () => {
+      const stored = await underMediaLock(found, async (section) => {
         const row = await findResult(found.id);
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
-        return mediaExposed(row) ? withFreshMediaNames(media, row, share) : share();
+        return mediaExposed(row) ? withFreshMediaNames(media, row, share, section) : share();
       });
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
@@ -481,10 +485,10 @@ export async function feedbackRoutes(
       // An Administrator audits too, and is no more an auditor of their own results.
       if (found.user_id === signedInUser(request).id) throw new HttpError(403, FEEDBACK_MESSAGES.ownResult);
       // A refusal of a result that was approved ends its publication.
-      const decided = await underMediaLock(found, async () => {
+      const decided = await underMediaLock(found, async (section) => {
         const current = await findResult(found.id);
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
-        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(media, current, decide) : decide();
+        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(media, current, decide, section) : decide();
       });
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
@@ -621,6 +625,8 @@ export async function feedbackRoutes(
             if (!(await store.feedbacks.updateMedia(row.id, { ...lists, description, ifCompleted, ifShare, uploadId }))) {
               throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
             }
+            // From here on a failure (of the commit, too) leaves the objects to the sweep: the record
+            // may name them already.
             placement.commit();
             return { replaced: row };
           });
@@ -649,6 +655,7 @@ export async function feedbackRoutes(
       throw new HttpError(429, MESSAGES.tooManyUploads);
     }
     reply.raw.once('close', release);
+    if (metrics !== undefined) reply.raw.once('close', metrics.uploadBegun());
     if (uploadRate !== undefined) holdToMinimumRate(request, reply, uploadRate);
   };
 

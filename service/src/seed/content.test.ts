@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, buildService } from '../app.ts';
+import { migrateDatabase } from '../store/open.ts';
 import { openSqliteStore } from '../store/sqlite.ts';
 import { TEST_CONTENT_DIR, TEST_PASSWORD_HASH_COST, randomSalt } from '../../test/testing.ts';
 import { STORED_NAME } from '../uploads.ts';
@@ -109,6 +110,7 @@ describe('seeding a service', () => {
 
   it('adds content once, and demo results with their media only together with the demo accounts', async () => {
     const options = { dbPath: join(dir, 'db.sqlite'), uploadDir: join(dir, 'files'), contentDir: TEST_CONTENT_DIR };
+    await migrateDatabase({ engine: 'sqlite', path: options.dbPath });
     const plain = await buildApp(options);
     expect(await listing(plain)).toHaveLength(5);
     await plain.close();
@@ -202,6 +204,7 @@ describe('seeding a service', () => {
 
   it('keeps a listing fresh when documents are added after it was sent', async () => {
     const dbPath = join(dir, 'fresh.sqlite');
+    await migrateDatabase({ engine: 'sqlite', path: dbPath });
     const app = await buildApp({ dbPath, seedContent: false });
     expect(await listing(app)).toEqual([]);
     const other = openSqliteStore(dbPath);

@@ -73,7 +73,7 @@ function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((element) => typeof element === 'string');
 }
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -83,8 +83,8 @@ export function referenceId(reference: string): string {
   return slash === -1 ? reference : reference.slice(0, slash);
 }
 
-/** Checks one document of a seed file; returns what is wrong with it, or undefined. */
-function documentProblem(type: DocType, doc: JsonObject): string | undefined {
+/** Checks one document of a content file; returns what is wrong with it, naming the member, or undefined. */
+export function documentProblem(type: DocType, doc: JsonObject): string | undefined {
   if (typeof doc._id !== 'string' || !ID.test(doc._id)) return '"_id" must be 24 lower-case hexadecimal digits';
   if (typeof doc.title !== 'string' || doc.title.trim() === '') return '"title" must be a non-empty text';
   if (typeof doc.createTime !== 'string' || !ISO_DATE_TIME.test(doc.createTime) || Number.isNaN(Date.parse(doc.createTime))) {
@@ -140,7 +140,8 @@ export function storedDocument(type: DocType, source: JsonObject): NewDocument {
   };
 }
 
-function readJsonArray(path: string): unknown[] {
+/** The JSON array of a content file; a `SeedError` naming the file when it is none. */
+export function readJsonArray(path: string): unknown[] {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
@@ -157,7 +158,8 @@ function readJsonArray(path: string): unknown[] {
   return value;
 }
 
-function describe(doc: unknown, index: number): string {
+/** A document of a content file as messages name it: its place, `_id` and title. */
+export function describeDocument(doc: unknown, index: number): string {
   const id = isObject(doc) && typeof doc._id === 'string' ? ` "${doc._id}"` : '';
   const title = isObject(doc) && typeof doc.title === 'string' ? ` (${doc.title})` : '';
   return `document ${index + 1}${id}${title}`;
@@ -170,12 +172,12 @@ export function loadContentDocuments(contentDir: string): NewDocument[] {
   for (const type of DOC_TYPES) {
     const path = join(contentDir, CONTENT_FILES[type]);
     const docs = readJsonArray(path).map((doc, index) => {
-      if (!isObject(doc)) throw new SeedError(`${path}: ${describe(doc, index)} is not a JSON object`);
+      if (!isObject(doc)) throw new SeedError(`${path}: ${describeDocument(doc, index)} is not a JSON object`);
       const problem = documentProblem(type, doc);
-      if (problem !== undefined) throw new SeedError(`${path}: ${describe(doc, index)}: ${problem}`);
+      if (problem !== undefined) throw new SeedError(`${path}: ${describeDocument(doc, index)}: ${problem}`);
       const id = doc._id as string;
       const earlier = ids.get(id);
-      if (earlier !== undefined) throw new SeedError(`${path}: ${describe(doc, index)}: "_id" is also used in ${earlier}`);
+      if (earlier !== undefined) throw new SeedError(`${path}: ${describeDocument(doc, index)}: "_id" is also used in ${earlier}`);
       ids.set(id, CONTENT_FILES[type]);
       return doc;
     });
@@ -196,7 +198,7 @@ export function loadContentDocuments(contentDir: string): NewDocument[] {
         if (reference === '') continue;
         if (!targets.has(referenceId(reference))) {
           throw new SeedError(
-            `${path}: ${describe(doc, index)}: "${member}" refers to "${reference}", which is no document of ${CONTENT_FILES[to]}`,
+            `${path}: ${describeDocument(doc, index)}: "${member}" refers to "${reference}", which is no document of ${CONTENT_FILES[to]}`,
           );
         }
       }
@@ -272,12 +274,12 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
   const seen = new Set<string>();
   const now = Date.now();
   return readJsonArray(path).map((doc, index) => {
-    if (!isObject(doc)) throw new SeedError(`${path}: ${describe(doc, index)} is not a JSON object`);
+    if (!isObject(doc)) throw new SeedError(`${path}: ${describeDocument(doc, index)} is not a JSON object`);
     const problem = feedbackProblem(doc, activityIds);
-    if (problem !== undefined) throw new SeedError(`${path}: ${describe(doc, index)}: ${problem}`);
+    if (problem !== undefined) throw new SeedError(`${path}: ${describeDocument(doc, index)}: ${problem}`);
     const key = `${doc.resourceID as string}/${doc.userPhone as string}`;
     if (seen.has(key) || seen.has(doc._id as string)) {
-      throw new SeedError(`${path}: ${describe(doc, index)}: a second result of the same user for the same activity, or a repeated "_id"`);
+      throw new SeedError(`${path}: ${describeDocument(doc, index)}: a second result of the same user for the same activity, or a repeated "_id"`);
     }
     seen.add(key).add(doc._id as string);
     const list = (member: string) => (doc[member] as string[] | undefined) ?? [];
@@ -287,7 +289,7 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
       for (const file of list(member)) {
         if (files.has(file)) continue;
         const source = join(mediaDir, doc.userPhone as string, doc.resourceID as string, file);
-        const problem = (what: string) => new SeedError(`${path}: ${describe(doc, index)}: the media file ${source} ${what}`);
+        const problem = (what: string) => new SeedError(`${path}: ${describeDocument(doc, index)}: the media file ${source} ${what}`);
         if (!existsSync(source)) throw problem('is missing');
         const bytes = readFileSync(source);
         const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));

@@ -75,14 +75,21 @@ export function generatedActivity(index: number, createTime: number): Record<str
   };
 }
 
+/** How many generated activities are stored per transaction: a large store is made in pieces. */
+const GENERATED_PER_INSERT = 10_000;
+
 /**
- * Adds `n` generated activities to the store in one transaction, one minute apart and ending
- * at `now`, and returns their ids (newest last).
+ * Adds `n` generated activities to the store, one minute apart and ending at `now`, in
+ * transactions of 10,000 (each all or nothing), and returns their ids (newest last).
  */
 export async function generateActivities(store: Store, n: number, now = Date.now()): Promise<string[]> {
-  const docs = Array.from({ length: n }, (_, index) =>
-    storedDocument('activity', generatedActivity(index, now - (n - 1 - index) * 60_000)),
-  );
-  await store.docs.insert(docs);
-  return docs.map((doc) => doc.id);
+  const ids: string[] = [];
+  for (let start = 0; start < n; start += GENERATED_PER_INSERT) {
+    const docs = Array.from({ length: Math.min(GENERATED_PER_INSERT, n - start) }, (_, i) =>
+      storedDocument('activity', generatedActivity(start + i, now - (n - 1 - start - i) * 60_000)),
+    );
+    await store.docs.insert(docs);
+    for (const doc of docs) ids.push(doc.id);
+  }
+  return ids;
 }

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
-import { KeyedMutex } from './locks.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { KeyedMutex, Semaphore, WaitTimeoutError } from './locks.ts';
 
 describe('KeyedMutex', () => {
   it('runs work under one key one at a time, in the order it came, and under other keys alongside', async () => {
@@ -37,5 +37,37 @@ describe('KeyedMutex', () => {
     await expect(failing).rejects.toThrow('broken');
     await expect(next).resolves.toBe('next');
     expect(mutex.size).toBe(0);
+  });
+});
+
+describe('Semaphore', () => {
+  it('runs at most its size of works at once, the others in the order they came, each waiting no longer than it may', async () => {
+    vi.useFakeTimers();
+    try {
+      const semaphore = new Semaphore(2);
+      const log: string[] = [];
+      const releases = new Map<string, () => void>();
+      const work = (name: string, waitMs?: number) =>
+        semaphore.run(async () => {
+          log.push(name);
+          await new Promise<void>((resolve) => releases.set(name, resolve));
+          return name;
+        }, waitMs);
+      const [a, b, c, late, d] = [work('a'), work('b'), work('c'), work('late', 1000), work('d')];
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['a', 'b']);
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(late).rejects.toThrow(WaitTimeoutError);
+      releases.get('a')?.();
+      await vi.advanceTimersByTimeAsync(0);
+      releases.get('b')?.();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toEqual(['a', 'b', 'c', 'd']);
+      releases.get('c')?.();
+      releases.get('d')?.();
+      expect(await Promise.all([a, b, c, d])).toEqual(['a', 'b', 'c', 'd']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -30,3 +30,46 @@ export class KeyedMutex {
     return this.tails.size;
   }
 }
+
+/** No place was free for a work within the time it was given (see `Semaphore.run`). */
+export class WaitTimeoutError extends Error {
+  constructor(waitMs: number) {
+    super(`no place free within ${waitMs} ms`);
+    this.name = 'WaitTimeoutError';
+  }
+}
+
+/** At most `size` works at once within this process; the others wait their turn, first come first served. */
+export class Semaphore {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly size: number) {}
+
+  /** Runs `work` once a place is free; fails with `WaitTimeoutError`, `work` not run, when none is within `waitMs`. */
+  async run<T>(work: () => Promise<T>, waitMs?: number): Promise<T> {
+    if (this.running >= this.size) {
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          if (timer !== undefined) clearTimeout(timer);
+          resolve();
+        };
+        const timer =
+          waitMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                this.waiting.splice(this.waiting.indexOf(turn), 1);
+                reject(new WaitTimeoutError(waitMs));
+              }, waitMs);
+        this.waiting.push(turn);
+      });
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next !== undefined) next();
+      else this.running--;
+    }
+  }
+}

@@ -37,11 +37,20 @@ describe.skipIf(!ON_POSTGRES)('the PostgreSQL store', () => {
     expect(versions).toEqual([{ version: PG_MIGRATIONS.length }]);
   });
 
-  it('refuses a schema newer than it knows', async () => {
+  it('runs on a newer schema whose contract still serves it, and refuses one contracted past it or not migrated', async () => {
     const schema = fresh();
+    await expect(openPgStore(testDatabaseUrl() as string, { schema, migrate: false })).rejects.toThrow('run `npm run migrate` first');
     await (await openPgStore(testDatabaseUrl() as string, { schema })).close();
+    // A later release expanded the schema: this one still runs on it.
     await admin((client) => client.query(`UPDATE "${schema}".schema_version SET version = 99`));
-    await expect(openPgStore(testDatabaseUrl() as string, { schema })).rejects.toThrow(`schema version 99 is newer than this service (${PG_MIGRATIONS.length})`);
+    const newer = await openPgStore(testDatabaseUrl() as string, { schema, migrate: false });
+    expect(await newer.schemaProblem()).toBeUndefined();
+    await newer.close();
+    // A later release contracted it past what this one reads.
+    await admin((client) => client.query(`UPDATE "${schema}".schema_contract SET compatible_from = 98`));
+    await expect(openPgStore(testDatabaseUrl() as string, { schema, migrate: false })).rejects.toThrow(
+      `no longer serves this service, which knows schema version ${PG_MIGRATIONS.length}: it needs a service of schema version 98 or later`,
+    );
   });
 
   it('runs the work under one key one at a time across stores, and work under other keys alongside', async () => {

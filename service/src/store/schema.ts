@@ -1,9 +1,28 @@
+import type { SchemaStatus } from './types.ts';
+
 /**
  * The tables, written once for both engines: the column types are filled in per engine, and the
  * few parts only one engine has (PostgreSQL's shared attempt counts and version row, each
- * engine's title index) are kept apart. Versions are applied in order, each once: a SQLite file
- * remembers how many ran in `user_version`, a PostgreSQL schema in its table `schema_version`.
+ * engine's title index) are kept apart. Versions are applied in order, each once, by the migration
+ * command (`npm run migrate`, migrate.ts), never by the service as it starts: a SQLite file
+ * remembers how many ran in `user_version`, a PostgreSQL schema in its table `schema_version`, and
+ * both keep in `schema_contract` the oldest schema version a service may know to run on them.
  * A version, once released, never changes: what it makes is what databases hold.
+ *
+ * Versions are written expand-then-contract, so that the service of the release before runs on
+ * the schema of the next (a rolling upgrade can roll back):
+ * - expand: add tables, columns (nullable, or with a constant default), indexes and triggers,
+ *   which the service before never names; it keeps running (its statements name their columns);
+ * - fill what an expansion added in batches (`backfills`, each batch its own transaction), and
+ *   build indexes with `indexes`, which PostgreSQL builds CONCURRENTLY, outside a transaction,
+ *   never an exclusive lock of a table for the length of a rewrite;
+ * - contract (drop or rename what a service reads, tighten a constraint) only in a later release,
+ *   once no service that reads it runs any more, raising `oldestService` to the first version
+ *   that does without it: older services then refuse to start on the database, with a message.
+ * A version's indexes and backfills run first, on what the versions before made; then its SQL and
+ * the version number in one transaction. Versions 1 to 5 came before this rule: 1 to 4 are each
+ * contracted (a service of an earlier version does not run on it), and the services that released
+ * 1 to 5 refuse any schema newer than theirs.
  */
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -45,16 +64,44 @@ const COLUMN_TYPES: Record<EngineName, ColumnTypes> = {
   },
 };
 
-/** One schema version: what both engines run (the types filled in) and what one of them runs after it. */
+/** An index a version builds: CONCURRENTLY on PostgreSQL, outside any transaction. */
+export interface IndexDefinition {
+  name: string;
+  table: string;
+  /** The indexed columns or expressions, as they stand between the parentheses. */
+  columns: string;
+  unique?: boolean;
+  /** A partial index's condition. */
+  where?: string;
+}
+
+/**
+ * One schema version: what both engines run (the types filled in) and what one of them runs
+ * after it, in one transaction with the version's number.
+ */
 interface Version {
   both?: (t: ColumnTypes) => string;
   sqlite?: string;
   postgres?: string;
+  /** Indexes built before the version's SQL, on what earlier versions made (each engine builds them all). */
+  indexes?: readonly IndexDefinition[];
+  /**
+   * Statements that fill what an earlier version added, run again and again, each time in a
+   * transaction of its own, until one changes no row: each changes a batch (a `LIMIT` in its
+   * `WHERE`) of the rows still to do, and none of those it has done.
+   */
+  backfills?: readonly ((t: ColumnTypes) => string)[];
+  /**
+   * The oldest schema version a service may know and still run on a database once this version is
+   * applied: the same as the version before for an expansion (the default), raised by a contraction.
+   */
+  oldestService?: number;
 }
 
 const VERSIONS: readonly Version[] = [
   // Accounts and sign-in tokens.
   {
+    oldestService: 1,
     both: (t) => `
   CREATE TABLE users (
     seq           ${t.serial},
@@ -97,6 +144,7 @@ const VERSIONS: readonly Version[] = [
   // Content, bookmarks, view counts, results and likes. A document keeps its reply JSON ready to
   // send (`json` whole, `summary_json` card-sized for listings); the other columns serve searching.
   {
+    oldestService: 2,
     both: (t) => `
   CREATE TABLE documents (
     seq          ${t.serial},
@@ -171,6 +219,7 @@ const VERSIONS: readonly Version[] = [
   },
   // When what a result shows last changed, apart from audits: an approval names the state it saw.
   {
+    oldestService: 3,
     both: (t) => `
   ALTER TABLE feedbacks ADD COLUMN content_time ${t.bigint} NOT NULL DEFAULT 0;
   UPDATE feedbacks SET content_time = update_time;
@@ -178,6 +227,7 @@ const VERSIONS: readonly Version[] = [
   },
   // Title searches, each engine with its own index.
   {
+    oldestService: 4,
     // The lower-case titles in a trigram index (exact characters: the titles are lower-cased
     // already), kept in step with the documents by triggers, for title parts of three characters
     // or more. The columns the other filters test, by document (`documents_filter`, to check what
@@ -233,9 +283,141 @@ const VERSIONS: readonly Version[] = [
   )${t.keyed};
   `,
   },
+  // The likes of each result kept in its row, so that neither a like nor a listing counts them;
+  // and the published results newest first in an index that holds what a page skips past.
+  // Triggers on `favourites` keep the count in the same transaction as every like stored or
+  // removed, whoever writes it (a release before this one too, which counts the likes itself);
+  // the rows that have likes are filled once.
+  {
+    indexes: [{ name: 'feedbacks_published', table: 'feedbacks', columns: 'if_share, if_pass_share, update_time DESC, seq DESC, if_completed, user_id' }],
+    both: (t) => `
+  ALTER TABLE feedbacks ADD COLUMN likes ${t.bigint} NOT NULL DEFAULT 0;
+  `,
+    // Row by row: SQLite's triggers run for each row.
+    sqlite: `
+  CREATE TRIGGER favourites_count_insert AFTER INSERT ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes + 1 WHERE id = new.feedback_id;
+  END;
+  CREATE TRIGGER favourites_count_delete AFTER DELETE ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes - 1 WHERE id = old.feedback_id;
+  END;
+  CREATE TRIGGER favourites_count_update AFTER UPDATE OF feedback_id ON favourites BEGIN
+    UPDATE feedbacks SET likes = likes - 1 WHERE id = old.feedback_id;
+    UPDATE feedbacks SET likes = likes + 1 WHERE id = new.feedback_id;
+  END;
+  UPDATE feedbacks SET likes = (SELECT count(*) FROM favourites WHERE favourites.feedback_id = feedbacks.id)
+  WHERE id IN (SELECT feedback_id FROM favourites);
+  `,
+    // Once per statement, with the rows it stored or removed: a bulk insert of likes changes each
+    // result's row once. The function finds the tables in the schema it was made in, whatever the
+    // search path of the client that writes.
+    postgres: `
+  CREATE FUNCTION favourites_count() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+  BEGIN
+    IF TG_OP = 'TRUNCATE' THEN
+      UPDATE feedbacks SET likes = 0 WHERE likes <> 0;
+    END IF;
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE feedbacks f SET likes = f.likes - r.n
+      FROM (SELECT feedback_id, count(*) AS n FROM removed GROUP BY feedback_id) r WHERE f.id = r.feedback_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE feedbacks f SET likes = f.likes + a.n
+      FROM (SELECT feedback_id, count(*) AS n FROM added GROUP BY feedback_id) a WHERE f.id = a.feedback_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER favourites_count_insert AFTER INSERT ON favourites
+    REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_delete AFTER DELETE ON favourites
+    REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_update AFTER UPDATE ON favourites
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  CREATE TRIGGER favourites_count_truncate AFTER TRUNCATE ON favourites FOR EACH STATEMENT EXECUTE FUNCTION favourites_count();
+  UPDATE feedbacks f SET likes = c.n
+  FROM (SELECT feedback_id, count(*) AS n FROM favourites GROUP BY feedback_id) c WHERE f.id = c.feedback_id;
+  `,
+  },
+  // Every write to a document table moves the document version on, whoever writes it (another
+  // program, a person with an SQL client): the replies each process keeps are checked against it.
+  // The function finds its table in the schema it was made in, whatever the search path of the
+  // client that writes. A SQLite file tells its readers of every commit itself (`data_version`). An expansion: the
+  // service before moves the version itself as well, which only empties the kept replies once more.
+  {
+    postgres: `
+  CREATE FUNCTION documents_changed() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+  BEGIN
+    UPDATE store_versions SET version = version + 1 WHERE name = 'documents';
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER documents_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON documents
+    FOR EACH STATEMENT EXECUTE FUNCTION documents_changed();
+  CREATE TRIGGER document_terms_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON document_terms
+    FOR EACH STATEMENT EXECUTE FUNCTION documents_changed();
+  `,
+  },
 ];
 
-/** The schema versions of `engine`, in order: the SQL each runs. */
+/** One schema version as the migration command applies it to one engine. */
+export interface SchemaVersion {
+  /** Its number, from 1. */
+  number: number;
+  indexes: readonly IndexDefinition[];
+  backfills: readonly string[];
+  /** What runs in one transaction with the version's number. */
+  sql: string;
+  oldestService: number;
+}
+
+/** The schema versions of `engine`, in order (see `Version`). */
+export function schemaVersionsOf(engine: EngineName, versions: readonly Version[] = VERSIONS): readonly SchemaVersion[] {
+  const types = COLUMN_TYPES[engine];
+  let oldest = 1;
+  return versions.map((version, index) => {
+    oldest = Math.max(oldest, version.oldestService ?? oldest);
+    return {
+      number: index + 1,
+      indexes: version.indexes ?? [],
+      backfills: (version.backfills ?? []).map((backfill) => backfill(types)),
+      sql: `${version.both?.(types) ?? ''}${version[engine] ?? ''}`,
+      oldestService: oldest,
+    };
+  });
+}
+
+/** A schema version as this file writes it (the tests of the migration command write their own). */
+export type { Version as VersionSource };
+
+/** The statement that builds `index` on `engine`, doing nothing where it exists. */
+export function indexStatement(engine: EngineName, index: IndexDefinition): string {
+  const how = engine === 'postgres' ? ' CONCURRENTLY' : '';
+  const where = index.where === undefined ? '' : ` WHERE ${index.where}`;
+  return `CREATE ${index.unique === true ? 'UNIQUE ' : ''}INDEX${how} IF NOT EXISTS ${index.name} ON ${index.table} (${index.columns})${where}`;
+}
+
+/** What a released version is, as one text: its indexes, backfills and SQL (the SQL alone when it has no other part). */
+function releasedText(engine: EngineName, version: SchemaVersion): string {
+  return [...version.indexes.map((index) => `${indexStatement(engine, index)};\n`), ...version.backfills.map((text) => `${text};\n`), version.sql].join('');
+}
+
+/** The schema versions of `engine`, in order: each as the one text it was released as. */
 export function migrationsOf(engine: EngineName): readonly string[] {
-  return VERSIONS.map((version) => `${version.both?.(COLUMN_TYPES[engine]) ?? ''}${version[engine] ?? ''}`);
+  return schemaVersionsOf(engine).map((version) => releasedText(engine, version));
+}
+
+/**
+ * Why a service that knows `known` schema versions cannot run on a database whose schema is as
+ * `found` says, or undefined when it can: the schema must be at least the service's, and may be
+ * newer as long as its contract still serves the service.
+ */
+export function schemaProblem(found: SchemaStatus, known: number): string | undefined {
+  if (found.version < known) {
+    return found.version === 0
+      ? `the database has no schema yet; this service needs schema version ${known}: run \`npm run migrate\` first (with the same DB_PATH or DATABASE_URL)`
+      : `the database's schema is at version ${found.version}, older than this service needs (${known}): run \`npm run migrate\` first (with the same DB_PATH or DATABASE_URL)`;
+  }
+  if (found.compatibleFrom > known) {
+    return `the database's schema (version ${found.version}) no longer serves this service, which knows schema version ${known}: it needs a service of schema version ${found.compatibleFrom} or later`;
+  }
+  return undefined;
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storedDocument } from '../seed/content.ts';
 import { generatedActivity } from '../seed/generate.ts';
 import { SQLITE_MIGRATIONS as MIGRATIONS, openSqliteStore } from './sqlite.ts';
-import type { DocFilter } from './types.ts';
+import type { DocFilter, NewUser } from './types.ts';
 
 /** The schema version before the search indexes. */
 const BEFORE_INDEXES = 3;
@@ -155,5 +155,59 @@ describe('the search indexes', () => {
     const db = new Database(path);
     expect(() => db.exec("INSERT INTO document_titles (document_titles) VALUES ('integrity-check')")).not.toThrow();
     db.close();
+  });
+});
+
+describe('commits', () => {
+  const user = (index: number): NewUser => ({
+    id: index.toString(16).padStart(24, '0'),
+    username: `读者${index}`,
+    phone: `139${String(index).padStart(8, '0')}`,
+    email: '',
+    role: null,
+    valid: true,
+    expireTime: null,
+    createTime: 1000,
+    passwordHash: 'scrypt$2$8$1$aa$bb',
+  });
+
+  it('are answered only once the log is on the disk, several writes of a turn with one sync, a failed sync failing them', async () => {
+    const syncs: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const store = openSqliteStore(path, {
+      syncLog: () => new Promise<void>((resolve, reject) => syncs.push({ resolve, reject })),
+    });
+    try {
+      const answered: number[] = [];
+      const writes = [1, 2, 3].map((index) => store.users.insert(user(index)).then(() => answered.push(index)));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      // Committed (another connection reads them), not yet answered.
+      const reader = new Database(path, { readonly: true });
+      expect(reader.prepare('SELECT count(*) FROM users').pluck().get()).toBe(3);
+      reader.close();
+      expect([syncs.length, answered]).toEqual([1, []]);
+      syncs[0]?.resolve();
+      await Promise.all(writes);
+      expect(answered).toEqual([1, 2, 3]);
+
+      const failing = store.users.insert(user(4));
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      syncs[1]?.reject(new Error('EIO'));
+      await expect(failing).rejects.toThrow('EIO');
+    } finally {
+      for (const sync of syncs) sync.resolve();
+      await store.close();
+    }
+  });
+
+  it('put on the disk by the log file\'s sync are those of a store opened again', async () => {
+    const store = openSqliteStore(path);
+    await Promise.all([1, 2, 3, 4].map((index) => store.users.insert(user(index))));
+    expect(await store.durability()).toEqual({ journalMode: 'wal', synchronous: 2 });
+    await store.close();
+    const again = openSqliteStore(path);
+    expect((await again.users.list()).length).toBe(4);
+    await again.close();
   });
 });

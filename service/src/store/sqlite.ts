@@ -1,12 +1,17 @@
+import { open as openFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import { runWork } from './engine.ts';
+import { coalesced } from './coalesce.ts';
+import { run, runWork } from './engine.ts';
 import type { Engine, Statement, Step, Work } from './engine.ts';
 import { KeyedMutex } from './locks.ts';
-import { migrationsOf } from './schema.ts';
+import { indexStatement, migrationsOf, schemaProblem, schemaVersionsOf } from './schema.ts';
+import type { SchemaVersion } from './schema.ts';
 import { DocumentSearchIndex, termKey, type IndexedDocument } from './search_index.ts';
 import { SQLITE_DIALECT, VIEW_COUNT_MERGE, everyStatement, statementsFor } from './statements.ts';
 import { buildStore } from './store.ts';
-import type { DocFilter, DocType, NewDocument, Store, ViewCount } from './types.ts';
+import { DocumentTypeConflict, SchemaMismatchError, StoreUnavailableError } from './types.ts';
+import type { DocFilter, DocType, NewDocument, SchemaStatus, Section, Store, ViewCount } from './types.ts';
 
 /**
  * The store on SQLite (better-sqlite3), for one service process: the statements of
@@ -43,18 +48,66 @@ function ftsPhrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SQLITE_MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this service (${SQLITE_MIGRATIONS.length})`);
-  }
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
-    const step = SQLITE_MIGRATIONS[version] as string;
+/** The schema versions of SQLite, as the migration command applies them. */
+export const SQLITE_SCHEMA_VERSIONS = schemaVersionsOf('sqlite');
+
+/** The schema version a database file holds and its contract (see schema.ts). */
+function schemaStatusOf(db: Database.Database): SchemaStatus {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const contract = db.prepare<[], number>("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_contract'").pluck().get();
+  const compatibleFrom =
+    contract === undefined ? version : (db.prepare<[], number>('SELECT compatible_from FROM schema_contract').pluck().get() ?? version);
+  return { version, compatibleFrom };
+}
+
+/**
+ * Applies the schema versions a database lacks (the migration command's work on SQLite): each in
+ * one transaction that takes the write lock as it begins, its indexes, backfills and SQL with its
+ * number, so that two commands at once apply each version once. Gives the versions before and after.
+ */
+export function migrateSqliteDatabase(
+  db: Database.Database,
+  versions: readonly SchemaVersion[] = SQLITE_SCHEMA_VERSIONS,
+): { from: number; to: number } {
+  const from = schemaStatusOf(db).version;
+  for (const version of versions) {
     db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+      if (schemaStatusOf(db).version >= version.number) return;
+      for (const index of version.indexes) db.exec(indexStatement('sqlite', index));
+      for (const backfill of version.backfills) {
+        const batch = db.prepare(backfill);
+        while (batch.run().changes > 0);
+      }
+      db.exec(version.sql);
+      db.exec('CREATE TABLE IF NOT EXISTS schema_contract (compatible_from INTEGER NOT NULL)');
+      db.exec('DELETE FROM schema_contract');
+      db.prepare('INSERT INTO schema_contract (compatible_from) VALUES (?)').run(version.oldestService);
+      db.pragma(`user_version = ${version.number}`);
+    }).immediate();
   }
+  return { from, to: Math.max(from, schemaStatusOf(db).version) };
+}
+
+/**
+ * The migration command on a SQLite file (made when missing): waits up to ten seconds for a
+ * service or another command that holds the file's write lock.
+ */
+export function migrateSqliteFile(path: string): { from: number; to: number } {
+  const db = new Database(path);
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 10000');
+    return migrateSqliteDatabase(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether a SQLite error says another connection holds the lock it waited for (the busy timeout ran out). */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /**
@@ -63,17 +116,212 @@ function migrate(db: Database.Database): void {
  */
 export const MEMORY_SEARCH_MAX_DOCUMENTS = 50_000;
 
-/** Opens (creating and migrating when needed) the service database in a SQLite file, or `:memory:`. */
-export function openSqliteStore(path: string, options: { memorySearchMaxDocuments?: number } = {}): Store {
+/** The most units of work one commit takes; the others wait for the next. */
+const MAX_BATCH = 256;
+
+interface PendingUnit {
+  work: () => Work<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Puts what was committed to the write-ahead log on the disk, away from the event loop: the log
+ * file's `fdatasync` runs in libuv's thread pool. Asked while one runs, it runs once more after
+ * it (for the commits made since it began), once for all who asked meanwhile.
+ */
+export class WalSync {
+  private file: Promise<FileHandle> | undefined;
+  readonly sync: () => Promise<void> = coalesced(() => this.once());
+
+  constructor(private readonly walPath: string) {}
+
+  async close(): Promise<void> {
+    const file = this.file;
+    this.file = undefined;
+    await (await file?.catch(() => undefined))?.close();
+  }
+
+  private async once(): Promise<void> {
+    this.file ??= openFile(this.walPath, 'r');
+    try {
+      await (await this.file).datasync();
+    } catch (error) {
+      // Opened again at the next sync.
+      void this.close();
+      throw error;
+    }
+  }
+}
+
+/**
+ * The one writer of a SQLite store, its commits batched. A commit waits for the disk, and
+ * better-sqlite3 waits in this thread, where every other request is served: committing each
+ * write alone with `synchronous = FULL` (about 6 ms of `fsync` each on a virtual disk) let a
+ * stream of likes stall every read in between. Units of work asked for while the event loop runs
+ * are stored together: each runs whole, one after the other, in a savepoint of one transaction
+ * (a unit that fails leaves nothing, the others go on), and the transaction is committed once,
+ * at the next turn of the loop, to the write-ahead log without waiting for the disk
+ * (`synchronous = NORMAL`); then the log is put on the disk in the thread pool (`WalSync`) while
+ * this thread serves other requests, and only then is any of the units answered. What one unit
+ * wrote, the next reads, as if each had committed alone; what was answered survives a crash of
+ * the machine as with FULL (NORMAL alone may lose the last commits).
+ */
+class BatchedWriter {
+  private readonly pending: PendingUnit[] = [];
+  private scheduled = false;
+  /** The syncs of commits not yet answered. */
+  private readonly syncing = new Set<Promise<void>>();
+  private readonly steps: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly execute: (step: Step) => unknown,
+    /** Puts the commits made so far on the disk; none for a database in memory. */
+    private readonly durable: () => Promise<void> = () => Promise.resolve(),
+  ) {
+    this.steps = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT unit'),
+      release: db.prepare('RELEASE unit'),
+      undo: db.prepare('ROLLBACK TO unit'),
+    };
+  }
+
+  /** Runs `work` in the next commit; settles once that commit is on the disk (or has failed). */
+  write<T>(work: () => Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /** Commits every unit waiting, now (before the engine's own writes, and before closing). */
+  flush(): void {
+    while (this.pending.length > 0) this.commit(this.pending.splice(0, MAX_BATCH));
+  }
+
+  /** One commit at the next turn of the event loop, and one more at each turn while units wait. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.pending.length === 0) return;
+      this.commit(this.pending.splice(0, MAX_BATCH));
+      if (this.pending.length > 0) this.schedule();
+    });
+  }
+
+  private commit(batch: PendingUnit[]): void {
+    const { steps } = this;
+    try {
+      steps.begin.run();
+    } catch (error) {
+      for (const unit of batch) unit.reject(error);
+      return;
+    }
+    const outcomes: { unit: PendingUnit; ok: boolean; value: unknown }[] = [];
+    for (const [index, unit] of batch.entries()) {
+      steps.savepoint.run();
+      try {
+        const value = runWork(unit.work(), this.execute);
+        steps.release.run();
+        outcomes.push({ unit, ok: true, value });
+      } catch (error) {
+        if (!this.db.inTransaction) {
+          // SQLite rolled the whole transaction back (a full disk, an I/O error): nothing of the
+          // batch was stored, the units before this one included.
+          for (const done of outcomes) done.unit.reject(error);
+          for (const rest of batch.slice(index)) rest.reject(error);
+          return;
+        }
+        steps.undo.run();
+        steps.release.run();
+        outcomes.push({ unit, ok: false, value: error });
+      }
+    }
+    try {
+      steps.commit.run();
+    } catch (error) {
+      try {
+        if (this.db.inTransaction) steps.rollback.run();
+      } finally {
+        for (const unit of batch) unit.reject(error);
+      }
+      return;
+    }
+    // A unit that failed stored nothing: it is answered at once.
+    for (const { unit, ok, value } of outcomes) if (!ok) unit.reject(value);
+    const stored = outcomes.filter((outcome) => outcome.ok);
+    if (stored.length === 0) return;
+    const syncing = this.durable().then(
+      () => {
+        for (const { unit, value } of stored) unit.resolve(value);
+      },
+      (error: unknown) => {
+        for (const { unit } of stored) unit.reject(error);
+      },
+    );
+    this.syncing.add(syncing);
+    void syncing.finally(() => this.syncing.delete(syncing));
+  }
+
+  /** Settles once the commits made so far are on the disk (or their syncs have failed). */
+  async settled(): Promise<void> {
+    await Promise.all(this.syncing);
+  }
+}
+
+/** How long a statement waits for a lock another connection holds, by default, before the store calls the database unavailable. */
+export const SQLITE_BUSY_TIMEOUT_MS = 1000;
+
+export interface SqliteStoreOptions {
+  memorySearchMaxDocuments?: number;
+  /**
+   * Applies the schema versions the database lacks as it opens (the default, for tools and tests
+   * that make a database); false only checks that the schema suits this service and refuses to
+   * open it otherwise (the service, whose database the migration command prepares). A database
+   * in memory is always migrated: nothing else can reach it.
+   */
+  migrate?: boolean;
+  /**
+   * How long a statement waits for a lock that another connection to the file holds (a migration,
+   * a backup) before it fails as unavailable (503): it waits synchronously, holding every other
+   * request of the process meanwhile.
+   */
+  busyTimeoutMs?: number;
+  /** Puts the write-ahead log on the disk (by default its `fdatasync`, see `WalSync`). */
+  syncLog?: () => Promise<void>;
+}
+
+/** Opens the service database in a SQLite file, or `:memory:`, applying or checking its schema (see `migrate`). */
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): Store {
   const memorySearchMax = options.memorySearchMaxDocuments ?? MEMORY_SEARCH_MAX_DOCUMENTS;
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before it is reported done, so that what the service has
-  // acknowledged survives a crash of the machine too (WAL's NORMAL may lose the last commits).
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const inMemory = path === ':memory:' || path === '';
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is reported done, so that what the service has
+    // acknowledged survives a crash of the machine too: the migrations with FULL, then the writer's
+    // commits with NORMAL and the log put on the disk before they are answered (`WalSync`).
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
+    if (options.migrate !== false || inMemory) migrateSqliteDatabase(db);
+    else {
+      const problem = schemaProblem(schemaStatusOf(db), SQLITE_SCHEMA_VERSIONS.length);
+      if (problem !== undefined) throw new SchemaMismatchError(problem);
+    }
+  } catch (error) {
+    db.close();
+    throw isBusy(error) ? new StoreUnavailableError(error) : error;
+  }
+  const wal = inMemory ? undefined : new WalSync(`${db.name}-wal`);
+  if (wal !== undefined) db.pragma('synchronous = NORMAL');
+  const durable = wal === undefined ? () => Promise.resolve() : (options.syncLog ?? (() => wal.sync()));
 
   // The shared statements, each prepared once.
   const statements = statementsFor(SQLITE_DIALECT);
@@ -87,18 +335,16 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     const made = preparedOf(step.statement);
     return step.gives === 'one' ? made.get(step.params) : step.gives === 'all' ? made.all(step.params) : made.run(step.params).changes;
   };
-  // One transaction for a whole unit of work: its statements run synchronously, one after the
-  // other, so that nothing else of this process runs amid them.
-  const inTransaction = db.transaction(<T>(work: Work<T>): T => runWork(work, execute));
+  const writer = new BatchedWriter(db, execute, durable);
   const engine: Engine = {
     one: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).get(params) as R | undefined,
     all: async <P, R>(statement: Statement<P, R>, params: P) => preparedOf(statement).all(params) as R[],
-    run: async (statement, params) => preparedOf(statement).run(params).changes,
-    // With a key, the transaction takes the write lock as it begins, so that what it reads stays
-    // true until it commits, whatever other connections to the database file do.
-    transaction: async <T>(work: () => Work<T>, serial?: string) =>
-      (serial === undefined ? inTransaction(work()) : inTransaction.immediate(work())) as T,
-    sequence: async <T>(work: () => Work<T>) => inTransaction(work()) as T,
+    run: (statement, params) => writer.write(() => run(statement, params)),
+    // Every write is a unit of the one writer: each runs whole, alone, within a transaction that
+    // holds the write lock from its start, so that what it reads stays true until it commits,
+    // whatever other connections to the database file do.
+    transaction: <T>(work: () => Work<T>) => writer.write(work),
+    sequence: <T>(work: () => Work<T>) => writer.write(work),
   };
 
   // The engine's own statements.
@@ -110,6 +356,12 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     insertTerm: db.prepare<[string, string, number | bigint]>(
       'INSERT OR IGNORE INTO document_terms (field, value, doc_seq) VALUES (?, ?, ?)',
     ),
+    storedDocument: db.prepare<[string], { seq: number; type: DocType }>('SELECT seq, type FROM documents WHERE id = ?'),
+    replaceDocument: db.prepare<[number, string, string, number | null, number | null, string, string, number]>(
+      `UPDATE documents SET create_time = ?, title = ?, title_lower = ?, age_min = ?, age_max = ?, json = ?, summary_json = ?
+       WHERE seq = ?`,
+    ),
+    deleteTerms: db.prepare<[number]>('DELETE FROM document_terms WHERE doc_seq = ?'),
     countDocuments: db.prepare<[], number>('SELECT count(*) FROM documents').pluck(),
     optimizeTitles: db.prepare("INSERT INTO document_titles (document_titles) VALUES ('optimize')"),
     jsonBySeq: db.prepare<[number], string>('SELECT json FROM documents WHERE seq = ?').pluck(),
@@ -189,7 +441,7 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     return statement;
   }
 
-  // Documents change only when they are inserted; readers that cache replies compare this version.
+  // Documents change only when they are stored; readers that cache replies compare this version.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let documentWrites = 0;
 
@@ -225,25 +477,48 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     return index.index;
   }
 
+  function insertDocument(doc: NewDocument): void {
+    const { lastInsertRowid } = own.insertDocument.run(
+      doc.id,
+      doc.type,
+      doc.createTime,
+      doc.title,
+      doc.title.toLowerCase(),
+      doc.ageMin,
+      doc.ageMax,
+      doc.json,
+      doc.summaryJson,
+    );
+    for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
+  }
+
   const insertDocuments = db.transaction((documents: readonly NewDocument[]) => {
     documentWrites++;
-    for (const doc of documents) {
-      const { lastInsertRowid } = own.insertDocument.run(
-        doc.id,
-        doc.type,
-        doc.createTime,
-        doc.title,
-        doc.title.toLowerCase(),
-        doc.ageMin,
-        doc.ageMax,
-        doc.json,
-        doc.summaryJson,
-      );
-      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, lastInsertRowid);
-    }
+    for (const doc of documents) insertDocument(doc);
     // Many titles at once (the seed content, generated documents) leave the title index in many
     // pieces, each of which a search would look into: they are merged into one.
     if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
+  });
+
+  // A stored document keeps its row (and so its number, by which its terms and title index know
+  // it); the title index follows the new title through its trigger.
+  const putDocuments = db.transaction((documents: readonly NewDocument[]) => {
+    documentWrites++;
+    let added = 0;
+    for (const doc of documents) {
+      const stored = own.storedDocument.get(doc.id);
+      if (stored === undefined) {
+        insertDocument(doc);
+        added++;
+        continue;
+      }
+      if (stored.type !== doc.type) throw new DocumentTypeConflict(doc.id, stored.type, doc.type);
+      own.replaceDocument.run(doc.createTime, doc.title, doc.title.toLowerCase(), doc.ageMin, doc.ageMax, doc.json, doc.summaryJson, stored.seq);
+      own.deleteTerms.run(stored.seq);
+      for (const term of doc.terms) own.insertTerm.run(term.field, term.value, stored.seq);
+    }
+    if (documents.length >= BULK_INSERT) own.optimizeTitles.run();
+    return { added, replaced: documents.length - added };
   });
 
   const addViews = db.transaction((rows: readonly ViewCount[]) => {
@@ -266,7 +541,9 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
       // Ordinary tables only: the title index follows `documents` through its triggers.
       .prepare<[], string>("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
       .pluck()
-      .all();
+      .all()
+      // The triggers of `favourites` count likes in `feedbacks`: it is put back after them.
+      .sort((a, b) => Number(a === 'feedbacks') - Number(b === 'feedbacks'));
     db.transaction(() => {
       for (const name of tables) db.exec(`CREATE TABLE snapshot."${name}" AS SELECT * FROM main."${name}"`);
       // The AUTOINCREMENT counters, so that rows made after a reset are numbered as before.
@@ -295,12 +572,15 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     };
   }
 
-  return buildStore(engine, statements, {
+  return buildStore(engine, statements, (error) => (isBusy(error) ? new StoreUnavailableError(error) : error), {
     engine: 'sqlite',
     docs: {
       async insert(documents) {
+        writer.flush();
         insertDocuments(documents);
+        await durable();
       },
+      put: async (documents) => putDocuments(documents),
       // Moves on after an insert through this store, and after any commit by another connection
       // to the same database file.
       version: async () => `${documentWrites}:${dataVersion.get() ?? 0}`,
@@ -329,25 +609,46 @@ export function openSqliteStore(path: string, options: { memorySearchMaxDocument
     },
     views: {
       async addBatch(rows) {
+        writer.flush();
         addViews(rows);
+        await durable();
       },
     },
-    exclusive: (key, work) => sections.run(key, work),
+    exclusive: (key, work) =>
+      sections.run(key, async () => {
+        // Each call commits as it runs, and the lock is this process's: it cannot be lost.
+        const tasks: (() => Promise<void>)[] = [];
+        const section: Section = { afterCommit: (task) => void tasks.push(task), confirm: async () => undefined };
+        const result = await work(section);
+        for (const task of tasks) await task();
+        return result;
+      }),
+    schemaProblem: async () => schemaProblem(schemaStatusOf(db), SQLITE_SCHEMA_VERSIONS.length),
     async saveSnapshot() {
+      writer.flush();
       saveSnapshot();
     },
     async reset() {
       if (restoreSnapshot === undefined) throw new Error('no snapshot of the database to reset to');
+      writer.flush();
       restoreSnapshot();
     },
     async durability() {
+      const synchronous = db.pragma('synchronous', { simple: true }) as number;
       return {
         journalMode: db.pragma('journal_mode', { simple: true }) as string,
-        synchronous: db.pragma('synchronous', { simple: true }) as number,
+        // NORMAL with the log put on the disk before each commit is answered does what FULL does.
+        synchronous: wal !== undefined && synchronous === 1 ? 2 : synchronous,
       };
     },
+    poolUse: () => [],
     async close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      writer.flush();
+      // The last commits on the disk, and answered, before the connection goes.
+      await writer.settled();
+      await wal?.close();
+      db.close();
     },
   });
 }

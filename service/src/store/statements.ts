@@ -38,17 +38,29 @@ const USER_COLUMNS = 'seq, id, username, phone, email, role, valid, expire_time,
 const AUTHOR_USABLE = 'u.valid = 1 AND (u.expire_time IS NULL OR u.expire_time > @now)';
 const PUBLISHED = `f.if_completed = 1 AND f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}`;
 
-/** A result with its activity's title, its author's name and account, its likes and whether `@viewer` likes it. */
+/** A result with its activity's title, its author's name and account, its rating and whether `@viewer` likes it. */
 const FEEDBACK_SELECT = `
   SELECT f.id, f.resource_type, f.resource_id, f.user_id, f.description, f.play_images, f.play_videos,
     f.thumbnail, f.title, f.if_completed, f.if_share, f.if_pass_share, f.create_time, f.update_time, f.content_time,
     d.title AS activity_title, u.username, u.valid AS author_valid, u.expire_time AS author_expire_time,
-    f.base_rating + (SELECT count(*) FROM favourites v WHERE v.feedback_id = f.id) AS rating,
+    f.base_rating + f.likes AS rating,
     CASE WHEN EXISTS (SELECT 1 FROM favourites v WHERE v.feedback_id = f.id AND v.user_id = @viewer) THEN 1 ELSE 0 END AS if_favourite
   FROM feedbacks f JOIN documents d ON d.id = f.resource_id JOIN users u ON u.id = f.user_id`;
 
 /** Newest change first; among equal times the later stored first. */
 const NEWEST_FIRST = 'ORDER BY f.update_time DESC, f.seq DESC';
+
+/**
+ * A page of the results that meet `where`, in `order`: the rows before the page are found and
+ * skipped in an index (with their authors' accounts where `where` tests them), and only the
+ * page's own rows are read whole, with their activities and likes.
+ */
+const feedbackPage = (where: string, order = NEWEST_FIRST) =>
+  `${FEEDBACK_SELECT} JOIN (
+     SELECT f.seq FROM feedbacks f${where.includes('u.') ? ' JOIN users u ON u.id = f.user_id' : ''}
+     WHERE ${where} ${order} LIMIT @limit OFFSET @offset
+   ) AS page ON page.seq = f.seq
+   ${order}`;
 
 /** Sets a result's media names to `@images`, `@videos` and `@thumbnail` where they are given (not null). */
 const MEDIA_NAMES_SET =
@@ -120,10 +132,23 @@ export function statementsFor(dialect: Dialect) {
       json: column<string, { id: string; type: DocType }>('SELECT json FROM documents WHERE id = @id AND type = @type'),
       summary: column<string, { id: string; type: DocType }>('SELECT summary_json FROM documents WHERE id = @id AND type = @type'),
       head: rows<{ type: DocType; title: string }, { id: string }>('SELECT type, title FROM documents WHERE id = @id'),
-      list: column<string, { type: DocType; limit: number; offset: number }>(
-        `SELECT summary_json FROM documents WHERE type = @type
-         ORDER BY create_time DESC, seq DESC LIMIT @limit OFFSET @offset`,
+      // A page of a type, newest first, from the row `@time`, `@seq` on (see pages.ts): the rows
+      // skipped are read from the index alone, and only the page's rows read their JSON texts.
+      page: column<string, { type: DocType; time: number; seq: number; limit: number; offset: number }>(
+        `SELECT d.summary_json FROM (
+           SELECT seq, create_time FROM documents
+           WHERE type = @type AND create_time <= @time AND (create_time < @time OR seq <= @seq)
+           ORDER BY create_time DESC, seq DESC LIMIT @limit OFFSET @offset
+         ) AS page JOIN documents d ON d.seq = page.seq
+         ORDER BY page.create_time DESC, page.seq DESC`,
       ),
+      // The key of every `@every`th document of a type, newest first, from the one at `@every` on.
+      marks: rows<{ create_time: number; seq: number }, { type: DocType; every: number }>(
+        `SELECT create_time, seq FROM (
+           SELECT create_time, seq, row_number() OVER (ORDER BY create_time DESC, seq DESC) AS n FROM documents WHERE type = @type
+         ) AS numbered WHERE n % CAST(@every AS BIGINT) = 1 AND n > 1 ORDER BY n`,
+      ),
+      every: column<string, { type: DocType }>('SELECT json FROM documents WHERE type = @type ORDER BY seq'),
     },
     collections: {
       insert: change<{ id: string; user: string; doc: string; name: string; createTime: number }>(
@@ -173,23 +198,17 @@ export function statementsFor(dialect: Dialect) {
         `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.user_id = @user`,
       ),
       lists: {
-        published: rows<FeedbackRow, Page & { now: number }>(`${FEEDBACK_SELECT} WHERE ${PUBLISHED} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
+        published: rows<FeedbackRow, Page & { now: number }>(feedbackPage(PUBLISHED)),
         publishedOrOwn: rows<FeedbackRow, Page & { owner: string; now: number }>(
-          `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
-           ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
+          feedbackPage(`f.if_completed = 1 AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)`),
         ),
         // The audit queue: shared results, those awaiting a decision first.
         shared: rows<FeedbackRow, Page>(
-          `${FEEDBACK_SELECT} WHERE f.if_completed = 1 AND f.if_share = 1
-           ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC LIMIT @limit OFFSET @offset`,
+          feedbackPage('f.if_completed = 1 AND f.if_share = 1', 'ORDER BY (f.if_pass_share IS NOT NULL), f.update_time DESC, f.seq DESC'),
         ),
-        completed: rows<FeedbackRow, Page>(`${FEEDBACK_SELECT} WHERE f.if_completed = 1 ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`),
-        ofUser: rows<FeedbackRow, Page & { owner: string }>(
-          `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND f.if_completed = 1 ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
-        ),
-        publishedOfUser: rows<FeedbackRow, Page & { owner: string; now: number }>(
-          `${FEEDBACK_SELECT} WHERE f.user_id = @owner AND ${PUBLISHED} ${NEWEST_FIRST} LIMIT @limit OFFSET @offset`,
-        ),
+        completed: rows<FeedbackRow, Page>(feedbackPage('f.if_completed = 1')),
+        ofUser: rows<FeedbackRow, Page & { owner: string }>(feedbackPage('f.user_id = @owner AND f.if_completed = 1')),
+        publishedOfUser: rows<FeedbackRow, Page & { owner: string; now: number }>(feedbackPage(`f.user_id = @owner AND ${PUBLISHED}`)),
         publishedOfActivity: rows<FeedbackRow, { viewer: string; owner: string; resource: string; limit: number; now: number }>(
           `${FEEDBACK_SELECT} WHERE f.resource_id = @resource AND f.if_completed = 1
              AND ((f.if_share = 1 AND f.if_pass_share = 1 AND ${AUTHOR_USABLE}) OR f.user_id = @owner)
@@ -242,9 +261,8 @@ export function statementsFor(dialect: Dialect) {
         'INSERT INTO favourites (feedback_id, user_id, create_time) VALUES (@id, @user, @now) ON CONFLICT DO NOTHING',
       ),
       unlike: change<{ id: string; user: string }>('DELETE FROM favourites WHERE feedback_id = @id AND user_id = @user'),
-      rating: column<number, { id: string }>(
-        'SELECT base_rating + (SELECT count(*) FROM favourites WHERE feedback_id = id) FROM feedbacks WHERE id = @id',
-      ),
+      // The likes are kept in the row (by triggers of `favourites`), beside those of before (seed content).
+      rating: column<number, { id: string }>('SELECT base_rating + likes FROM feedbacks WHERE id = @id'),
     },
   };
 }

@@ -1,29 +1,65 @@
 import { one, run } from './engine.ts';
 import type { Engine } from './engine.ts';
+import { FIRST_ROW, PAGE_MARK_EVERY, PageMarks, pageStart } from './pages.ts';
 import { mediaNames } from './statements.ts';
 import type { Statements } from './statements.ts';
 import { mediaListsOf, mediaOf } from './types.ts';
-import type { Store } from './types.ts';
+import type { DocType, Store } from './types.ts';
 
 /**
  * What only an engine knows how to do: title searches and the document version that kept replies
  * compare, bulk writes, critical sections, snapshots for tests, durability and closing.
  */
-export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'saveSnapshot' | 'reset' | 'durability' | 'close'> & {
-  docs: Pick<Store['docs'], 'insert' | 'version' | 'search' | 'activitiesByTitle'>;
+export type EngineParts = Pick<Store, 'engine' | 'exclusive' | 'schemaProblem' | 'saveSnapshot' | 'reset' | 'durability' | 'poolUse' | 'close'> & {
+  docs: Pick<Store['docs'], 'insert' | 'put' | 'version' | 'search' | 'activitiesByTitle'>;
   views: Pick<Store['views'], 'addBatch'>;
 };
 
 const flag = (value: boolean): 0 | 1 => (value ? 1 : 0);
 
 /**
- * The store, written once: every call of `Store` that both engines answer with the same
- * statements, on `engine`, beside the engine's own parts.
+ * `target` with every function of it (and of the objects it holds) failing as `convert` turns
+ * its errors: the engine's errors of an unreachable or stalled database become
+ * `StoreUnavailableError`, whichever call met them.
  */
-export function buildStore(engine: Engine, statements: Statements, own: EngineParts): Store {
+export function convertingErrors<T extends object>(target: T, convert: (error: unknown) => unknown): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(target)) {
+    if (typeof value === 'function') {
+      const call = value as (...args: unknown[]) => unknown;
+      out[name] = (...args: unknown[]) => {
+        let result: unknown;
+        try {
+          result = call.apply(target, args);
+        } catch (error) {
+          throw convert(error);
+        }
+        return result instanceof Promise ? result.catch((error: unknown) => Promise.reject(convert(error))) : result;
+      };
+    } else out[name] = value !== null && typeof value === 'object' && !Array.isArray(value) ? convertingErrors(value, convert) : value;
+  }
+  return out as T;
+}
+
+/**
+ * The store, written once: every call of `Store` that both engines answer with the same
+ * statements, on `engine`, beside the engine's own parts; `convert` gives the error a call fails
+ * with for an error of the engine (see `convertingErrors`).
+ */
+export function buildStore(engine: Engine, statements: Statements, convert: (error: unknown) => unknown, own: EngineParts): Store {
   const { users, tokens, docs, collections, views, feedbacks } = statements;
   const lists = feedbacks.lists;
-  return {
+  // Where the deep pages of each type's listing begin, read again once documents change.
+  const marks = new PageMarks<DocType>(async (type) =>
+    (await engine.all(docs.marks, { type, every: PAGE_MARK_EVERY })).map((row) => ({ time: row.create_time, seq: row.seq })),
+  );
+  async function list(type: DocType, limit: number, offset: number): Promise<string[]> {
+    // The first pages need no marks.
+    const start = offset < PAGE_MARK_EVERY ? { from: FIRST_ROW, skip: offset } : pageStart(await marks.of(type, await own.docs.version()), offset);
+    if (start === undefined) return [];
+    return engine.all(docs.page, { type, time: start.from.time, seq: start.from.seq, limit, offset: start.skip });
+  }
+  return convertingErrors<Store>({
     engine: own.engine,
     users: {
       async insert(user) {
@@ -81,7 +117,13 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
       json: (type, id) => engine.one(docs.json, { id, type }),
       summary: (type, id) => engine.one(docs.summary, { id, type }),
       head: (id) => engine.one(docs.head, { id }),
-      list: (type, limit, offset) => engine.all(docs.list, { type, limit, offset }),
+      list,
+      // A search without conditions is the listing.
+      search: (type, filter, limit, offset, whole = false) =>
+        !whole && filter.titleLower === undefined && filter.age === undefined && (filter.terms ?? []).length === 0
+          ? list(type, limit, offset)
+          : own.docs.search(type, filter, limit, offset, whole),
+      every: (type) => engine.all(docs.every, { type }),
     },
     collections: {
       insert: async (entry) =>
@@ -186,9 +228,11 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
       rating: async (id) => (await engine.one(feedbacks.rating, { id })) ?? 0,
     },
     exclusive: own.exclusive,
+    schemaProblem: own.schemaProblem,
     saveSnapshot: own.saveSnapshot,
     reset: own.reset,
     durability: own.durability,
+    poolUse: own.poolUse,
     close: own.close,
-  };
+  }, convert);
 }

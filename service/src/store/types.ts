@@ -229,6 +229,14 @@ export interface Store {
   docs: {
     /** Stores documents in one transaction; fails (storing none) if an id is taken. */
     insert(documents: readonly NewDocument[]): Promise<void>;
+    /**
+     * Stores documents in one transaction: a new id is added, a stored one has its document
+     * replaced in place (its bookmarks, views and results stay). Fails, storing none, when an id
+     * is stored as a document of another type. Moves the document version on, as `insert` does.
+     */
+    put(documents: readonly NewDocument[]): Promise<{ added: number; replaced: number }>;
+    /** The whole JSON texts of every document of a type, in the order they were first stored. */
+    every(type: DocType): Promise<string[]>;
     count(): Promise<number>;
     /**
      * Changes whenever documents may have changed, through this store or any other connection
@@ -302,15 +310,58 @@ export interface Store {
   /**
    * Runs `work` in a critical section per key that every service process on this database
    * shares: work under a key waits for the work under the same key that began before it.
+   *
+   * On PostgreSQL the section is one transaction on one connection of the pool, holding a
+   * transaction-scoped advisory lock of the key: every call of the store that `work` makes runs
+   * in that transaction, which commits once `work` has ended (and rolls back when it throws). The
+   * lock cannot be lost silently: should the connection break, the lock goes with the transaction
+   * and so does every change `work` made, whose calls then fail, as `exclusive` does. So what may
+   * happen only once the changes are stored (removing the files a record named until then) is
+   * given to `section.afterCommit`, and files no record lists are removed only after
+   * `section.confirm()` (see `Section`). On SQLite (one process) the section is this process's;
+   * each call commits as it runs, and the tasks run once `work` has ended.
    */
-  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
+  exclusive<T>(key: string, work: (section: Section) => Promise<T>, options?: SectionOptions): Promise<T>;
+  /**
+   * Why the database's schema does not suit this store now (older than it needs, or contracted
+   * past it; see schema.ts), or undefined when it does; throws `StoreUnavailableError` when the
+   * database does not answer.
+   */
+  schemaProblem(): Promise<string | undefined>;
   /** Remembers every table as it is now (replacing an earlier snapshot), for `reset`. */
   saveSnapshot(): Promise<void>;
   /** Puts every table back as `saveSnapshot` found it; an error when none was taken. */
   reset(): Promise<void>;
-  /** How commits are made durable: the journal mode and `synchronous` (2: FULL). */
+  /** How commits are made durable: the journal mode and `synchronous` (2: every commit on the disk before it is answered, as FULL does). */
   durability(): Promise<{ journalMode: string; synchronous: number }>;
+  /** The connections of each pool to the database as they stand (none on SQLite, which has one connection and no pool). */
+  poolUse(): PoolUse[];
   close(): Promise<void>;
+}
+
+/** One pool of connections to the database. */
+export interface PoolUse {
+  /** `queries`, or `locks` for the critical sections. */
+  pool: string;
+  /** The most connections it opens. */
+  max: number;
+  /** Connections open, and of them those idle. */
+  open: number;
+  idle: number;
+  /** Callers waiting for a connection. */
+  waiting: number;
+}
+
+/** Thrown by `docs.put` when an id is stored as a document of another type. */
+export class DocumentTypeConflict extends Error {
+  constructor(
+    readonly id: string,
+    readonly stored: DocType,
+    readonly given: DocType,
+  ) {
+    super(`the id ${id} is stored as a ${stored} document, not as a ${given} one`);
+    this.name = 'DocumentTypeConflict';
+  }
 }
 
 /** What the media route needs to know of a result (see `mediaOf`). */
@@ -365,4 +416,57 @@ export function mediaListsOf(
 export function isUniqueViolation(error: unknown): boolean {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** A critical section of `Store.exclusive`, as its work sees it. */
+export interface Section {
+  /**
+   * Runs `task` once the section's changes are stored, after the section has ended (and so outside
+   * it): for removing what the changes made obsolete, such as the files a record named until then.
+   * A failing task fails the call of `exclusive`; the changes stay stored.
+   */
+  afterCommit(task: () => Promise<void>): void;
+  /**
+   * Resolves only while the section still holds its lock, and throws once it has lost it: called
+   * after listing a folder and before removing the files in it that no record lists, so that no
+   * file placed by the section that took the lock over is ever removed.
+   */
+  confirm(): Promise<void>;
+}
+
+export interface SectionOptions {
+  /**
+   * How long to wait for the lock at most, in milliseconds; the store's query time limit unless
+   * given (the start-up waits for another process's longer).
+   */
+  waitMs?: number;
+}
+
+/** The schema version a database holds, and the oldest schema version a service may know to run on it. */
+export interface SchemaStatus {
+  version: number;
+  compatibleFrom: number;
+}
+
+/**
+ * The database did not answer in time, refused the connection, or broke it: the request may be
+ * sent again later (the service answers 503). Its `cause` is the engine's own error.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+export function isStoreUnavailable(error: unknown): error is StoreUnavailableError {
+  return error instanceof StoreUnavailableError;
+}
+
+/** The schema of the database does not suit this service: older than it needs, or contracted past it. */
+export class SchemaMismatchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SchemaMismatchError';
+  }
 }
