@@ -153,7 +153,8 @@ export function HomePage() {
         {buildCardSwiper('home')}
         <div class="home__gap10" />
         {columnHeader(s, '最新活动', activityListPage)}
-        {grid(s._activityEntityList, s.activitiesPending, () => multiActivityItem(s, s._activityEntityList))}
+        {/* The tab opens on the banner and the newest activities: their first row's pictures come first. */}
+        {grid(s._activityEntityList, s.activitiesPending, () => multiActivityItem(s, s._activityEntityList, { leading: true }))}
         {columnHeader(s, '最新专题', topicListPage)}
         {grid(s._topicEntityList, s.topicsPending, () => multiTopicItem(s, s._topicEntityList))}
         {gridsShown && (
