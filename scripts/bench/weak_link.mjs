@@ -141,10 +141,10 @@ async function milestone(page, name) {
 /** Counts what a CDP session's target received: bytes by kind, and each picture's. */
 function byteLedger(session) {
   const requests = new Map();
-  const ledger = { total: 0, byKind: {}, pictures: [], inFlight: 0, lastActivity: Date.now(), times: [] };
+  const ledger = { total: 0, byKind: {}, pictures: [], inFlight: 0, lastActivity: Date.now(), times: [], requests: [] };
   session.on('Network.requestWillBeSent', (e) => {
     if (!requests.has(e.requestId)) ledger.inFlight++;
-    requests.set(e.requestId, { url: e.request.url, type: e.type });
+    requests.set(e.requestId, { url: e.request.url, type: e.type, start: Date.now() });
     ledger.lastActivity = Date.now();
   });
   session.on('Network.responseReceived', (e) => {
@@ -158,6 +158,7 @@ function byteLedger(session) {
     ledger.inFlight--;
     ledger.lastActivity = Date.now();
     ledger.times.push(Date.now());
+    ledger.requests.push({ path: pathOf(known.url), start: known.start, end: Date.now(), bytes });
     if (bytes <= 0) return;
     ledger.total += bytes;
     const kind = kindOf(known);
@@ -261,6 +262,7 @@ async function oneRound(browser, origin) {
     // A first visit: the splash, the consent, the welcome page, the home tab.
     const first = await throttledPage(context);
     await first.page.setBypassServiceWorker(true);
+    const navigatedAt = Date.now();
     await first.page.goto(`${origin}/`, { waitUntil: 'domcontentloaded', timeout: TIMEOUT_MS });
     const consentAt = await milestone(first.page, 'consentAt');
     await press(first.page, '同意');
@@ -269,6 +271,14 @@ async function oneRound(browser, origin) {
     const pressedAt = await milestone(first.page, 'pressedAt');
     const firstPaintMs = await firstPaint(first.page);
     await quiet(first.ledger);
+    // BENCH_TIMELINE=1: each request of the first visit, from the navigation (ms), the page's and the worker's.
+    if (process.env.BENCH_TIMELINE) {
+      console.log(`"进入首页" at ${Math.round(pressedAt)} ms, home tab drawn at ${Math.round(homeAt)} ms`);
+      const rows = [...first.ledger.requests.map((r) => ['page', r]), ...workers.ledgers.flatMap((l) => l.requests.map((r) => ['worker', r]))];
+      for (const [who, r] of rows.sort((a, b) => a[1].start - b[1].start)) {
+        console.log(`  ${who.padEnd(6)} ${String(r.start - navigatedAt).padStart(6)} → ${String(r.end - navigatedAt).padStart(6)}  ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.path}`);
+      }
+    }
     const firstVisit = {
       firstPaintMs,
       consentMs: consentAt,
