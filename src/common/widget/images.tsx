@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { appIconUrl, homeBannerUrls, labwareBannerUrls, pictureAtWidth } from '../utils/file_location';
 import { useOnScreen } from '../utils/page_state';
 import { devicePixelRatio, pictureWidth, type PictureBox } from '../utils/picture_width';
@@ -94,6 +94,59 @@ export function warmPicture(url: string, priority: 'high' | 'low' | 'auto' = 'au
   image.src = url;
 }
 
+/** How many pictures of the app have asked for their files and are not drawn (or failed) yet. */
+let picturesLoading = 0;
+let onSettled: (() => void)[] = [];
+
+/**
+ * Counts a picture as loading until the returned function is called (again and again counts
+ * once). Once no picture is loading, what waits on `whenPicturesSettled` runs.
+ */
+export function pictureAsked(): () => void {
+  picturesLoading++;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    picturesLoading--;
+    if (picturesLoading > 0) return;
+    const waiting = onSettled;
+    onSettled = [];
+    for (const then of waiting) then();
+  };
+}
+
+/**
+ * Runs `then` once every picture asked for has been drawn or has failed: at once where none is
+ * loading. What can wait (the code of a tab not shown) then does not share a slow line with the
+ * pictures on screen, which are the only ones that ask. The returned function cancels.
+ */
+export function whenPicturesSettled(then: () => void): () => void {
+  if (picturesLoading === 0) {
+    then();
+    return () => {};
+  }
+  onSettled.push(then);
+  return () => {
+    onSettled = onSettled.filter((waiting) => waiting !== then);
+  };
+}
+
+/**
+ * Counts a picture as loading from when `asked` turns true (a layout effect: before the browser
+ * can tell of its load) until the returned function is called or the picture goes.
+ */
+function useLoadingPicture(asked: boolean): () => void {
+  const settle = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!asked) return undefined;
+    const done = pictureAsked();
+    settle.current = done;
+    return done;
+  }, [asked]);
+  return useCallback(() => settle.current?.(), []);
+}
+
 /**
  * `width`: design units, or a CSS length where the box follows its container. An eager picture
  * asks for its file as it is drawn; any other once its box is on screen (`whenOnScreen`).
@@ -112,6 +165,7 @@ function CachedImage(props: { url: string; height: number; width: number | strin
     return whenOnScreen(element, ask);
     // Once: the box is keyed by its address, and keeps the width it first asked for.
   }, []);
+  const settled = useLoadingPicture(src !== undefined);
   const width = typeof props.width === 'number' ? `calc(${props.width} * var(--du-w))` : props.width;
   const style = { width, height: `calc(${props.height} * var(--du-h))` };
   return (
@@ -124,8 +178,14 @@ function CachedImage(props: { url: string; height: number; width: number | strin
         loading={props.eager ? 'eager' : 'lazy'}
         fetchpriority={props.eager ? 'high' : 'auto'}
         decoding="async"
-        onLoad={() => setState((s) => (s === 'failed' ? s : 'loaded'))}
-        onError={() => setState('failed')}
+        onLoad={() => {
+          settled();
+          setState((s) => (s === 'failed' ? s : 'loaded'));
+        }}
+        onError={() => {
+          settled();
+          setState('failed');
+        }}
       />
     </span>
   );
@@ -170,6 +230,27 @@ function bannerBox(): PictureBox {
 /** A banner picture's address at the width its page needs. */
 export function bannerPictureUrl(url: string): string {
   return typeof window === 'undefined' ? url : pictureAtWidth(url, pictureWidth(bannerBox(), devicePixelRatio()));
+}
+
+/** A banner page's picture: the first page's first among what loads. */
+function BannerPicture(props: { url: string; first: boolean; onSettled: (() => void) | undefined }) {
+  const settled = useLoadingPicture(true);
+  const settle = () => {
+    settled();
+    props.onSettled?.();
+  };
+  return (
+    <img
+      src={props.url}
+      alt=""
+      class="swiper__img"
+      loading={props.first ? 'eager' : 'lazy'}
+      fetchpriority={props.first ? 'high' : 'low'}
+      decoding={props.first ? 'sync' : 'async'}
+      onLoad={settle}
+      onError={settle}
+    />
+  );
 }
 
 /** The banner carousel of a set ("home" or "labware"; any other name has no pictures). */
@@ -224,18 +305,7 @@ function CardSwiper(props: { urls: string[] }) {
               visibility: far ? 'hidden' : 'inherit',
             }}
           >
-            {(asked.has(i) || offset === 0) && (
-              <img
-                src={url}
-                alt=""
-                class="swiper__img"
-                loading={first ? 'eager' : 'lazy'}
-                fetchpriority={first ? 'high' : 'low'}
-                decoding={first ? 'sync' : 'async'}
-                onLoad={first ? settleFirst : undefined}
-                onError={first ? settleFirst : undefined}
-              />
-            )}
+            {(asked.has(i) || offset === 0) && <BannerPicture url={url} first={first} onSettled={first ? settleFirst : undefined} />}
           </div>
         );
       })}
