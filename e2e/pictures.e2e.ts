@@ -13,11 +13,20 @@ const coverBoxes = (page: Page) =>
     .locator('.cached-image')
     .evaluateAll((boxes) =>
       boxes
-        .filter((box) => /\/quarzel_file\/(activity|topic|Topic|labware)\/[^/]+\/cover\.jpg$/.test(box.querySelector('img')?.getAttribute('src') ?? ''))
+        .filter((box) => /\/quarzel_file\/(activity|topic|Topic|labware)\/[^/]+\/cover\.jpg(\?w=\d+)?$/.test(box.querySelector('img')?.getAttribute('src') ?? ''))
         .map((box) => box.getBoundingClientRect())
         .filter((r) => r.width > 0 && r.height > 0)
         .map((r) => r.width / r.height),
     );
+
+/** Brings the first picture box of the page on top that has not asked for its file yet on screen: a picture asks once it is. */
+const showNextWaiting = (page: Page) =>
+  top(page)
+    .locator('.cached-image:has(img:not([src]))')
+    .evaluateAll((boxes) => {
+      const box = boxes.find((b) => b.getBoundingClientRect().width > 0 && b.closest('[aria-hidden="true"]') === null);
+      box?.scrollIntoView({ block: 'center' });
+    });
 
 async function openShared(page: Page, path: string, title: string): Promise<void> {
   await page.goto(path);
@@ -36,7 +45,12 @@ test.describe('document covers are drawn for the boxes they fill', () => {
       await seedDevice(page, returningDevice);
       const shapes: number[] = [];
       const collect = async (least: number) => {
-        await expect.poll(async () => (await coverBoxes(page)).length).toBeGreaterThanOrEqual(least);
+        await expect
+          .poll(async () => {
+            await showNextWaiting(page);
+            return (await coverBoxes(page)).length;
+          })
+          .toBeGreaterThanOrEqual(least);
         shapes.push(...(await coverBoxes(page)));
       };
       await page.goto('/');
