@@ -37,9 +37,11 @@ test.describe('shared components', () => {
     // Each edge of the clear icon's box, and its middle.
     for (const [dx, dy] of [[1, x.height / 2], [x.width / 2, 1], [x.width / 2, x.height / 2], [x.width - 1, x.height / 2], [x.width / 2, x.height - 1]] as const) {
       await field.fill('水');
-      // The icon comes back with the text: the click waits for it, as a finger would.
+      // The icon comes back with the text: the click waits for it, as a finger would, and aims
+      // where it is now.
       await expect(clear).toBeVisible();
-      await page.mouse.click(x.x + dx, x.y + dy);
+      const now = (await clear.boundingBox())!;
+      await page.mouse.click(now.x + dx, now.y + dy);
       await expect(field).toHaveValue('');
     }
     await expect(events(page).getByRole('listitem')).toHaveCount(0);
