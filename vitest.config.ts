@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { s3StoreWanted } from './scripts/s3.mjs';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from './scripts/settings.mjs';
+// @ts-expect-error plain ESM module without types
+import { splashIconDataUrl } from './scripts/images/splash_icon.mjs';
 
 const settings = loadSettings();
 /** The tests that need an S3 server (TEST_S3_*). */
@@ -10,6 +12,7 @@ const S3_TESTS = ['scripts/s3.test.ts'];
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   define: {
+    __SPLASH_ICON__: JSON.stringify(splashIconDataUrl()),
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: '',
       passwordSalt: settings.passwordSalt,

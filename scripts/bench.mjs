@@ -8,14 +8,15 @@
 // and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
 // `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only,
 // `BENCH_ONLY=scale` the build and the costs that grow with the store only (on SQLite and a
-// temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set).
+// temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set), `BENCH_ONLY=weak_link`
+// the build and a first and a returning visit on a weak link only.
 import { join } from 'node:path';
 import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3', 'scale'];
+const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -27,6 +28,7 @@ runOrExit('client build', process.execPath, [join(root, 'node_modules', 'vite', 
 if (all) runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
 if (all || only === 'service') runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
+if (all || only === 'weak_link') runOrExit('a weak link (400 kbit/s, 400 ms)', process.execPath, [join(root, 'scripts', 'bench', 'weak_link.mjs')]);
 if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);
 if (all || only === 'media') {
   ensureFfmpeg();

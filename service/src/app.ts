@@ -11,7 +11,7 @@ import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswo
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
-import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { STRICT_TRANSPORT_SECURITY, clientPageHeaders, setHeaders } from './headers.ts';
 import { Metrics, metricsAllowList, registerMetrics } from './metrics.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
@@ -256,11 +256,11 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
  */
 export type ClientPageSender = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 
-function clientPageSender(clientDir: string | undefined, headers: Record<string, string>): ClientPageSender {
+function clientPageSender(clientDir: string | undefined, headers: () => Record<string, string>): ClientPageSender {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
   return async (request, reply) => {
     if (index === undefined || !existsSync(index) || !statSync(index).isFile()) return false;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers());
     addVary(reply, 'Accept-Encoding');
     for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
       if (encoding === 'identity') break;
@@ -444,8 +444,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins));
-  const sendClientPage = clientPageSender(options.clientDir, clientPageHeaders);
+  const clientHeaders = clientPageHeaders(options.clientDir === undefined ? undefined : resolve(options.clientDir), options.serviceOrigin, options.frameOrigins);
+  const sendClientPage = clientPageSender(options.clientDir, clientHeaders);
   const answerNavigation = answerNavigations(sendClientPage);
 
   const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
@@ -598,7 +598,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadDir,
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
-      clientHeaders: (res) => setHeaders(res, clientPageHeaders),
+      clientHeaders: (res) => setHeaders(res, clientHeaders()),
       clientOrigins: options.clientOrigins,
     });
     await app.ready();
