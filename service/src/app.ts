@@ -13,6 +13,8 @@ import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
+import { PictureVariants } from './picture_variants.ts';
+import { ResultPictures } from './result_pictures.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -51,6 +53,14 @@ export interface AppOptions {
   uploadDir?: string;
   /** Folder holding `quarzel_file/` and `app_file/`; defaults to the service's own `public/`. */
   publicDir?: string;
+  /**
+   * Folder the pictures' width and format variants are kept in (see picture_variants.ts);
+   * defaults to `picture_variants` beside the database (a fresh temp folder for ':memory:' and
+   * for PostgreSQL).
+   */
+  pictureVariantDir?: string;
+  /** How many picture variants are made at once (default 2); the others wait their turn. */
+  pictureVariantConcurrency?: number;
   /** The built client; served at / when given and present. */
   clientDir?: string;
   /**
@@ -362,6 +372,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   }
   mkdirSync(uploadDir, { recursive: true });
   if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  let temporaryVariantDir: string | undefined;
+  let variantDir = options.pictureVariantDir;
+  if (variantDir === undefined) {
+    if (dbPath === ':memory:' || databaseUrl !== undefined) variantDir = temporaryVariantDir = mkdtempSync(join(tmpdir(), 'picture_variants-'));
+    else variantDir = join(dirname(resolve(dbPath)), 'picture_variants');
+  }
+  const pictures = new PictureVariants({
+    folder: resolve(variantDir),
+    ...(options.pictureVariantConcurrency !== undefined && { concurrency: options.pictureVariantConcurrency }),
+  });
 
   const { store, sharedAttempts } = await openStore(
     databaseUrl === undefined
@@ -430,6 +450,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const sendClientPage = clientPageSender(options.clientDir, clientPageHeaders);
   const answerNavigation = answerNavigations(sendClientPage);
 
+  // The variants of results' pictures go when the pictures do.
+  const resultPictures = new ResultPictures(pictures, (userId, resourceId) => store.feedbacks.media(userId, resourceId), (error) =>
+    app.log.error({ err: error }, 'picture variants not removed'),
+  );
+
   const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
     app.log.error({ err: error }, 'view counts not written'),
   );
@@ -438,7 +463,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     // The views counted last are written before the store closes.
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
+    await resultPictures.settled();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
+    if (temporaryVariantDir !== undefined) rmSync(temporaryVariantDir, { recursive: true, force: true });
     await options.onClose?.();
   });
 
@@ -537,7 +564,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
-    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
+    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits, mediaChanged: resultPictures.changed });
     await app.register(docRoutes, { store });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
@@ -548,6 +575,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
+      mediaChanged: resultPictures.changed,
     });
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
@@ -557,8 +585,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       clientDir: options.clientDir,
       clientHeaders: (res) => setHeaders(res, clientPageHeaders),
       clientOrigins: options.clientOrigins,
+      pictures,
     });
     await app.ready();
+    // Variants of pictures that went while the service was not running go in the background.
+    resultPictures.sweep();
   } catch (error) {
     await app.close();
     throw error;

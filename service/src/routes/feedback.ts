@@ -154,9 +154,12 @@ export async function feedbackRoutes(
     uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
     uploadSlots?: UploadSlots;
     videoTools: VideoTools;
+    /** Called once a result's media changed (the variants of pictures it no longer lists go). */
+    mediaChanged?: (userId: string, resourceId: string) => Promise<void>;
   },
 ): Promise<void> {
   const { store, uploadTimeMs, uploadRate, videoTools } = options;
+  const mediaChanged = options.mediaChanged ?? (() => Promise.resolve());
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
@@ -399,6 +402,7 @@ export async function feedbackRoutes(
         await store.feedbacks.delete(row.id);
         await rm(mediaFolder(row.user_id, row.resource_id), { recursive: true, force: true });
       });
+      await mediaChanged(row.user_id, row.resource_id);
       return { message: FEEDBACK_MESSAGES.removed };
     },
   );
@@ -426,6 +430,7 @@ export async function feedbackRoutes(
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
         return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share) : share();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
         message: ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
@@ -474,6 +479,7 @@ export async function feedbackRoutes(
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
         return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide) : decide();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
         message: ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
@@ -575,7 +581,7 @@ export async function feedbackRoutes(
         await authenticate(store, request);
         const target = (await uploadFields(me, received.fields)).row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
-        return await underMediaLock(target, async () => {
+        const answer = await underMediaLock(target, async () => {
           // Checked again: the session may have ended, or the account been withdrawn, lapsed or
           // deleted, and the result changed or gone, while the files arrived.
           await authenticate(store, request);
@@ -600,6 +606,8 @@ export async function feedbackRoutes(
           await keepOnly(folder, placed.names);
           return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) };
         });
+        await mediaChanged(target.user_id, target.resource_id);
+        return answer;
       } finally {
         await received.discard();
       }
