@@ -170,8 +170,10 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
         const file = join(resolve(uploadDir), path);
         // Keyed by the name the record lists now: a name it stopped listing finds nothing above.
         const key = `${RESULTS_FOLDER}/${userID}/${resourceID}/${name}`;
-        if (wish !== undefined && (await sendVariant(request, reply, pictures, key, file, wish))) {
-          return reply.header('content-security-policy', "sandbox; default-src 'none'");
+        if (wish !== undefined) {
+          // Uploaded content is never run as a page of this site, whatever form it is sent in.
+          reply.header('content-security-policy', "sandbox; default-src 'none'");
+          if (await sendVariant(request, reply, pictures, key, file, wish)) return reply;
         }
       }
       return reply.sendFile(path);

@@ -89,6 +89,8 @@ export interface TestServiceOptions {
     | 'clientOrigins'
     | 'logger'
     | 'videoTools'
+    | 'publicDir'
+    | 'pictureVariantDir'
   >;
 }
 
