@@ -6,14 +6,15 @@
 // `BENCH_ONLY=offline` the build and the app offline with its service worker only,
 // `BENCH_ONLY=service` the build and the service's throughput only, `BENCH_ONLY=postgres` the build
 // and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
-// `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only.
+// `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only,
+// `BENCH_ONLY=pictures` the build and the bytes of the home tab's pictures on a phone only.
 import { join } from 'node:path';
 import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3'];
+const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3', 'pictures'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -32,5 +33,6 @@ if (all || only === 'media') {
 }
 if (all || only === 'offline') runOrExit('the app offline', process.execPath, [join(root, 'scripts', 'bench', 'offline.mjs')]);
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
+if (all || only === 'pictures') runOrExit('the home tab\'s pictures on a phone', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'pictures.ts')]);
 if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 summarise();

@@ -19,7 +19,10 @@ const dbPath = resolve(env.DB_PATH ?? 'data/service.sqlite');
 const uploadDir = resolve(env.UPLOAD_DIR ?? 'data/user_file');
 const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
 
-const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+// The pictures' width and format variants, made once and kept (see picture_variants.ts).
+const pictureVariantDir = resolve(env.PICTURE_VARIANT_DIR ?? 'data/picture_variants');
+
+const options: AppOptions = { dbPath, uploadDir, clientDir, pictureVariantDir, logger: env.LOG === '1' };
 
 // PostgreSQL instead of SQLite: several processes may then serve the same database, each with the
 // same upload folder (on storage they all share).
