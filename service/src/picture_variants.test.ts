@@ -306,6 +306,10 @@ describe('document pictures at the width and in the format asked for', () => {
     const revalidated = await fetchPicture(url, ACCEPT.webp, { 'if-none-match': etag });
     expect(revalidated.statusCode).toBe(304);
     expect(revalidated.rawPayload.length).toBe(0);
+    const head = await app.inject({ method: 'HEAD', url, headers: { accept: ACCEPT.webp } });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers).toMatchObject({ 'content-type': 'image/webp', etag, vary: 'Accept' });
+    expect(head.rawPayload.length).toBe(0);
     // Another format of the same address is another tag.
     expect((await fetchPicture(url, ACCEPT.avif)).headers.etag).not.toBe(etag);
   });
@@ -415,6 +419,14 @@ describe('results’ photos at the width and in the format asked for', () => {
     expect(withdrawn.statusCode).toBe(200);
     expect((await fetchPicture(`${mediaUrl(SALT, name)}?w=640`, ACCEPT.webp)).statusCode).toBe(404);
     expect(existsSync(keptFor(SALT, name))).toBe(false);
+  });
+
+  it('removes the variants of a deleted account’s photos', async () => {
+    const name = await uploadPhoto(WATER, '65b0000000000000000000e3', false);
+    expect((await fetchPicture(`${mediaUrl(WATER, name)}?w=320`, ACCEPT.webp)).statusCode).toBe(200);
+    expect(existsSync(keptFor(WATER, name))).toBe(true);
+    expect((await as('admin', { method: 'POST', url: `/user/delete/${studentId}` })).statusCode).toBe(200);
+    expect(existsSync(join(variantDir, 'activity', studentId))).toBe(false);
   });
 
   it('removes a photo’s variants when a new upload replaces it and when the result goes', async () => {
