@@ -21,6 +21,9 @@ import sharp from 'sharp';
  * no XMP, and no colour profile, their pixels being sRGB.
  */
 
+// Each variant is made once: libvips's cache of decoded operations would only hold memory.
+sharp.cache(false);
+
 /** The widths a picture may be asked for, in CSS pixels times the device's pixel ratio. */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
 
