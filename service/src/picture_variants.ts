@@ -159,7 +159,7 @@ export async function encodeVariant(bytes: Buffer, wish: PictureWish): Promise<B
   if (wish.width !== undefined) image = image.resize({ width: wish.width, withoutEnlargement: true });
   switch (wish.format) {
     case 'avif':
-      image = image.avif({ quality: 50, effort: 4 });
+      image = image.avif({ quality: 50, effort: 2 });
       break;
     case 'webp':
       image = image.webp({ quality: 75, effort: 4 });
