@@ -196,7 +196,7 @@ let base: string;
 let variantDir: string;
 let studentId: string;
 const token: Record<'student' | 'auditor' | 'admin', string> = { student: '', auditor: '', admin: '' };
-const files = {} as Record<'photo' | 'png' | 'small' | 'broken', Buffer>;
+const files = {} as Record<'photo' | 'png' | 'palette' | 'small' | 'broken', Buffer>;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'picture-service-'));
@@ -206,6 +206,9 @@ beforeAll(async () => {
   files.photo = await photo(1500, 1000);
   files.png = await transparentPng(700);
   files.small = await photo(200, 100);
+  // A drawing of few colours, stored as a palette.
+  files.palette = await sharp(await transparentPng(400)).png({ palette: true, colours: 16 }).toBuffer();
+  writeFileSync(join(pictures, 'palette.png'), files.palette);
   files.broken = files.photo.subarray(0, 2000);
   writeFileSync(join(pictures, 'photo.jpg'), files.photo);
   writeFileSync(join(pictures, 'badge.png'), files.png);
@@ -252,6 +255,17 @@ describe('document pictures at the width and in the format asked for', () => {
     expect(reply.headers['content-type']).toBe(`image/${format}`);
     const meta = await decoded(reply.rawPayload);
     expect(meta).toMatchObject({ format: SHARP_FORMAT[format], width: 700, height: 700, hasAlpha: alpha });
+  });
+
+  it.each(PICTURE_WIDTHS.map((w) => [w]))('answers w=%i of a palette PNG to an old browser in no more bytes than the stored one', async (w) => {
+    const reply = await fetchPicture(`/quarzel_file/topic/palette.png?w=${w}`, ACCEPT.plain);
+    expect(reply.headers['content-type']).toBe('image/png');
+    const meta = await decoded(reply.rawPayload);
+    expect(meta.format).toBe('png');
+    expect(meta.width).toBeLessThanOrEqual(Math.max(w, 400));
+    expect(reply.rawPayload.length).toBeLessThanOrEqual(files.palette.length);
+    // AVIF and WebP are always at the width asked.
+    expect(await decoded((await fetchPicture(`/quarzel_file/topic/palette.png?w=${w}`, ACCEPT.webp)).rawPayload)).toMatchObject({ width: Math.min(w, 400) });
   });
 
   it('answers the stored file, as before, to a browser without AVIF or WebP that asks for no width', async () => {

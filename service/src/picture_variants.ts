@@ -152,8 +152,11 @@ export function keySegment(text: string): string {
   return encoded.startsWith('.') ? `_${encoded}` : encoded;
 }
 
-/** Encodes `bytes` as `wish` asks: resized (never enlarged), oriented, in sRGB, without metadata. */
-export async function encodeVariant(bytes: Buffer, wish: PictureWish): Promise<Buffer> {
+/**
+ * Encodes `bytes` as `wish` asks: resized (never enlarged), oriented, in sRGB, without metadata;
+ * a PNG with `palette` (the source's own is one) as a palette of at most 256 colours.
+ */
+export async function encodeVariant(bytes: Buffer, wish: PictureWish, palette = false): Promise<Buffer> {
   // By default sharp writes no EXIF, XMP or ICC profile, and converts the pixels to sRGB.
   let image = sharp(bytes, { failOn: 'error' }).rotate();
   if (wish.width !== undefined) image = image.resize({ width: wish.width, withoutEnlargement: true });
@@ -168,7 +171,7 @@ export async function encodeVariant(bytes: Buffer, wish: PictureWish): Promise<B
       image = image.jpeg({ quality: 80, mozjpeg: true });
       break;
     case 'png':
-      image = image.png({ compressionLevel: 9, adaptiveFiltering: true });
+      image = image.png({ compressionLevel: 9, palette });
       break;
   }
   return image.toBuffer();
@@ -198,8 +201,9 @@ export class PictureVariants {
 
   /**
    * The variant of `source` that `wish` asks for: the kept one, or made now (once, however many
-   * ask at the same time) and kept. A picture that is no wider than asked and asked for in its own
-   * format is its own variant, kept as it is.
+   * ask at the same time) and kept. A picture asked for in its own format is its own variant, kept
+   * as it is, when it is no wider than asked, and when the variant made would be no smaller (a
+   * palette PNG resized gains colours at its edges): its width is for the bytes' sake.
    */
   async variant(source: PictureSource, wish: PictureWish): Promise<PictureVariant> {
     const path = this.pathOf(source, wish);
@@ -222,10 +226,12 @@ export class PictureVariants {
     await this.turn();
     try {
       const original = await source.read();
+      const { width, isPalette } = await sharp(original).metadata();
+      const ownFormat = wish.format === source.format;
       let bytes: Buffer;
-      const { width } = await sharp(original).metadata();
-      if (wish.format === source.format && (wish.width === undefined || (width !== undefined && width <= wish.width))) bytes = original;
-      else bytes = await encodeVariant(original, wish);
+      if (ownFormat && (wish.width === undefined || (width !== undefined && width <= wish.width))) bytes = original;
+      else bytes = await encodeVariant(original, wish, isPalette === true);
+      if (ownFormat && bytes.length >= original.length) bytes = original;
       await this.keep(path, bytes);
       this.made++;
       return bytes;
