@@ -171,6 +171,22 @@ describe('variants kept in a folder', () => {
     expect(await pictures.entries('activity/u/r')).toEqual(['b.jpg']);
   });
 
+  it('tries a picture that does not decode once, and a new version of it again', async () => {
+    const pictures = new PictureVariants({ folder });
+    let reads = 0;
+    const broken = (version: string, bytes: Buffer): PictureSource => ({
+      ...source({ count: 0 }, version),
+      read: () => {
+        reads++;
+        return Promise.resolve(bytes);
+      },
+    });
+    for (let i = 0; i < 3; i++) await expect(pictures.variant(broken('v1', original.subarray(0, 500)), { width: 160, format: 'webp' })).rejects.toThrow();
+    expect(reads).toBe(1);
+    await expect(pictures.variant(broken('v2', original), { width: 160, format: 'webp' })).resolves.toMatchObject({ type: 'image/webp' });
+    expect(reads).toBe(2);
+  });
+
   it.each([['../up'], ['a//b'], ['.hidden/x'], ['a/./b']])('refuses the key %j', async (key) => {
     const pictures = new PictureVariants({ folder });
     await expect(pictures.variant({ ...source({ count: 0 }), key }, { width: 160, format: 'webp' })).rejects.toThrow('not a picture key');

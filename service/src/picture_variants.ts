@@ -133,6 +133,9 @@ export interface PictureVariantsOptions {
   concurrency?: number;
 }
 
+/** How many variants that could not be made are remembered. */
+const FAILURES_KEPT = 1000;
+
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
 
 function checkedKey(key: string): string {
@@ -184,6 +187,8 @@ export class PictureVariants {
   private running = 0;
   private readonly queue: (() => void)[] = [];
   private readonly making = new Map<string, Promise<Buffer>>();
+  /** Variants that could not be made (their picture does not decode), not tried again: at most `FAILURES_KEPT`, the latest. */
+  private readonly failed = new Map<string, Error>();
   /** How many variants this instance has made (encoded and written). */
   made = 0;
 
@@ -214,6 +219,8 @@ export class PictureVariants {
       throw error;
     });
     if (kept !== undefined) return { bytes: kept, type, etag };
+    const failure = this.failed.get(path);
+    if (failure !== undefined) throw failure;
     let made = this.making.get(path);
     if (made === undefined) {
       made = this.make(source, wish, path).finally(() => this.making.delete(path));
@@ -226,12 +233,19 @@ export class PictureVariants {
     await this.turn();
     try {
       const original = await source.read();
-      const { width, isPalette } = await sharp(original).metadata();
-      const ownFormat = wish.format === source.format;
       let bytes: Buffer;
-      if (ownFormat && (wish.width === undefined || (width !== undefined && width <= wish.width))) bytes = original;
-      else bytes = await encodeVariant(original, wish, isPalette === true);
-      if (ownFormat && bytes.length >= original.length) bytes = original;
+      try {
+        const { width, isPalette } = await sharp(original).metadata();
+        const ownFormat = wish.format === source.format;
+        if (ownFormat && (wish.width === undefined || (width !== undefined && width <= wish.width))) bytes = original;
+        else bytes = await encodeVariant(original, wish, isPalette === true);
+        if (ownFormat && bytes.length >= original.length) bytes = original;
+      } catch (error) {
+        // The picture's bytes are at fault: the same bytes are never tried again.
+        this.failed.set(path, error instanceof Error ? error : new Error(String(error)));
+        if (this.failed.size > FAILURES_KEPT) this.failed.delete(this.failed.keys().next().value as string);
+        throw error;
+      }
       await this.keep(path, bytes);
       this.made++;
       return bytes;
