@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_CONTENT_DIR, buildTestApp, multipartBody, signIn, userIdOf } from '../test/testing.ts';
 import type { TestApp } from '../test/testing.ts';
 import { PICTURE_WIDTHS, PictureVariants, bestFormat, keySegment, requestedWidth } from './picture_variants.ts';
@@ -133,16 +133,24 @@ describe('variants kept in a folder', () => {
     const pictures = new PictureVariants({ folder, concurrency: 2 });
     let reading = 0;
     let most = 0;
-    const slow: PictureSource = {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held: PictureSource = {
       ...source({ count: 0 }),
       read: async () => {
         most = Math.max(most, ++reading);
-        await new Promise((resolve) => setImmediate(resolve));
+        await gate;
         reading--;
         return original;
       },
     };
-    await Promise.all(PICTURE_WIDTHS.map((width) => pictures.variant(slow, { width, format: 'jpeg' })));
+    const all = Promise.all(PICTURE_WIDTHS.map((width) => pictures.variant(held, { width, format: 'jpeg' })));
+    await vi.waitFor(() => expect(reading).toBe(2));
+    // However long the two take, no third starts beside them.
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(reading).toBe(2);
+    open();
+    await all;
     expect(pictures.made).toBe(PICTURE_WIDTHS.length);
     expect(most).toBe(2);
   });
