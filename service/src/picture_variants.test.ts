@@ -126,7 +126,8 @@ describe('variants kept in a folder', () => {
     expect(reads.count).toBe(1);
     expect(again.bytes.equals(first[0]!.bytes)).toBe(true);
     // Written whole under its own name: nothing temporary left beside it.
-    expect(readdirSync(join(folder, 'quarzel_file/topic/cover.jpg/v1'))).toEqual(['320.webp']);
+    expect(readdirSync(join(folder, 'quarzel_file/topic/cover.jpg'))).toEqual(['v1.r1']);
+    expect(readdirSync(join(folder, 'quarzel_file/topic/cover.jpg/v1.r1'))).toEqual(['320.webp']);
   });
 
   it('makes no more than its bound at once', async () => {
@@ -161,7 +162,7 @@ describe('variants kept in a folder', () => {
     await pictures.variant(source(reads, 'v1'), { width: 160, format: 'avif' });
     await pictures.variant(source(reads, 'v2'), { width: 160, format: 'avif' });
     expect(reads.count).toBe(2);
-    expect(readdirSync(join(folder, 'quarzel_file/topic/cover.jpg'))).toEqual(['v2']);
+    expect(readdirSync(join(folder, 'quarzel_file/topic/cover.jpg'))).toEqual(['v2.r1']);
   });
 
   it('keeps a picture no wider than asked, in its own format, as it is', async () => {

@@ -13,7 +13,7 @@ import sharp from 'sharp';
  * Each variant is made once and kept in the variant folder, by the picture's stable key (the
  * address it is served at, below the site) and version (what changes with its bytes):
  *
- *     <key>/<version>/<width|full>.<avif|webp|jpg|png>
+ *     <key>/<version>.r<recipe>/<width|full>.<avif|webp|jpg|png>
  *
  * written under a temporary name and renamed into place, so that a reader finds it whole or not
  * at all. Requests for a variant being made wait for that one making; at most `concurrency`
@@ -133,6 +133,13 @@ export interface PictureVariantsOptions {
   concurrency?: number;
 }
 
+/**
+ * The recipe of the variants, part of each one's folder and tag: a new one whenever what
+ * `encodeVariant` and `variant` make of a picture changes, so that variants kept by an earlier
+ * release are made anew (and the old ones removed) rather than answered.
+ */
+const RECIPE = 1;
+
 /** How many variants that could not be made are remembered. */
 const FAILURES_KEPT = 1000;
 
@@ -201,7 +208,7 @@ export class PictureVariants {
   private pathOf(source: PictureSource, wish: PictureWish): string {
     const version = checkedKey(source.version);
     if (version.includes('/')) throw new Error(`not a picture version: ${JSON.stringify(source.version)}`);
-    return join(this.folder, checkedKey(source.key), version, `${wish.width ?? 'full'}.${EXTENSIONS[wish.format]}`);
+    return join(this.folder, checkedKey(source.key), `${version}.r${RECIPE}`, `${wish.width ?? 'full'}.${EXTENSIONS[wish.format]}`);
   }
 
   /**
@@ -212,7 +219,7 @@ export class PictureVariants {
    */
   async variant(source: PictureSource, wish: PictureWish): Promise<PictureVariant> {
     const path = this.pathOf(source, wish);
-    const etag = `"${source.version}-${wish.width ?? 'full'}-${wish.format}"`;
+    const etag = `"${source.version}.r${RECIPE}-${wish.width ?? 'full'}-${wish.format}"`;
     const type = PICTURE_TYPES[wish.format];
     const kept = await readFile(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return undefined;
