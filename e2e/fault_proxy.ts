@@ -8,6 +8,11 @@ export type Fault =
   | { kind: 'hold' }
   /** Half of the request's body reaches the service, then the connections to both sides are cut. */
   | { kind: 'cut' }
+  /**
+   * The request reaches the service whole and is answered there; the reply is cut: its head and
+   * half of its body reach the client, then the connection is cut.
+   */
+  | { kind: 'cut-reply' }
   /** This reply, whatever the service would have said. */
   | { kind: 'reply'; status: number; body: string }
   /** The service's own reply, held back once it has come until the test lets it go (`releaseLate`). */
@@ -19,6 +24,7 @@ const jsonReply = (status: number, body: string): Fault => ({ kind: 'reply', sta
 export const faults = {
   hold: { kind: 'hold' } as Fault,
   cutUpload: { kind: 'cut' } as Fault,
+  cutReply: { kind: 'cut-reply' } as Fault,
   serverError: jsonReply(500, JSON.stringify({ message: 'Internal Server Error' })),
   unauthorized: jsonReply(401, JSON.stringify({ message: '请先登录' })),
   /** A success whose JSON text breaks off. */
@@ -150,6 +156,9 @@ export class FaultProxy {
       case 'cut':
         this.cut(req, record);
         return;
+      case 'cut-reply':
+        this.cutReply(req, res, record);
+        return;
       case 'late':
         this.late(req, res, record);
         return;
@@ -191,6 +200,31 @@ export class FaultProxy {
         this.notify();
       });
     });
+  }
+
+  /**
+   * Passes the request on whole and lets the service answer it, then passes on the head of the
+   * reply and half of its body and cuts the connection, as a network that fails just after an
+   * upload does: the service has done what was asked, the client never learns what it said. (A
+   * connection cut before any byte of a reply would not do: a browser sends the request again by
+   * itself when that happens on a connection it had used before.)
+   */
+  private cutReply(req: IncomingMessage, res: ServerResponse, record: FaultedRequest): void {
+    const upstream = this.forward(req, {}, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+      reply.on('end', () => {
+        const body = Buffer.concat(chunks);
+        res.writeHead(reply.statusCode ?? 502, { ...endToEnd(reply.headers), 'content-length': String(body.length) });
+        res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+          req.socket.destroy();
+          this.faulted.push(record);
+          this.notify();
+        });
+      });
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
   }
 
   /** Passes the request on whole; the service's reply, read whole, waits for `releaseLate`. */

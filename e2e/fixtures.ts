@@ -145,7 +145,8 @@ function listenForToasts(binding: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function watchToasts(context: BrowserContext): Promise<void> {
+/** Records the toasts of the context's pages for `expectToast` (the test's own context does so already). */
+export async function watchToasts(context: BrowserContext): Promise<void> {
   await context.exposeBinding(TOAST_BINDING, ({ page }, text: string) => void toastLog(page).shown.push(text));
   await context.addInitScript(listenForToasts, TOAST_BINDING);
 }

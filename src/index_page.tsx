@@ -1,5 +1,6 @@
 import { AGREEMENT_KEY, Global } from './global';
 import { initGlobal } from './start_up';
+import { startPublishing } from './common/utils/publish_watch';
 import { NavigoatorUtils } from './common/utils/navigator';
 import { PageState, usePageState } from './common/utils/page_state';
 import { initScreenAdapter, logicalScreenSize } from './common/utils/screen';
@@ -36,6 +37,8 @@ export class IndexPageState extends PageState<Record<string, never>> {
     const size = logicalScreenSize(window);
     initScreenAdapter(size.width, size.height, document.documentElement);
     await initGlobal(undefined, { withLink: hasPendingDeepLink() });
+    // Results published while offline go out once there is a connection, while the app is open.
+    startPublishing();
     await this.nextInit();
   }
 

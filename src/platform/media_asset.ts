@@ -1,6 +1,7 @@
 /** A photo or video that the album or the camera gave the app. */
 import { imageThumbnail } from './compress';
 import { thumbnailSize, THUMBNAIL_SIDE } from './media_rules';
+import { randomId } from './random_id';
 
 export type MediaKind = 'image' | 'video';
 
@@ -19,13 +20,6 @@ export function mediaKindOf(file: { type: string; name: string }): MediaKind | u
   if (IMAGE_EXTENSIONS.has(ext)) return 'image';
   if (VIDEO_EXTENSIONS.has(ext)) return 'video';
   return undefined;
-}
-
-function randomId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**

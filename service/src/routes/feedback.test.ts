@@ -94,8 +94,8 @@ const upload = (who: Who | string, kind: 'image' | 'video', form: [string, strin
 const uploadForm = (kind: 'image' | 'video', values: Record<string, string | undefined>): [string, string][] => {
   const order =
     kind === 'image'
-      ? ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'ifShare', 'description']
-      : ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'description', 'ifShare'];
+      ? ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'ifShare', 'description', 'uploadID']
+      : ['resourceID', 'userID', 'feedbackID', 'ifCompleted', 'description', 'ifShare', 'uploadID'];
   return order.flatMap((name) => (values[name] === undefined ? [] : [[name, values[name] as string] as [string, string]]));
 };
 const FIXTURE_MEDIA = join(TEST_CONTENT_DIR, '..', 'user_file');
@@ -662,6 +662,8 @@ describe('media uploads', () => {
     ['a form without feedbackID', 'student', 'image', { feedbackID: undefined }, jpegs(1), 400, '上传表单内容不正确'],
     ['a malformed resourceID', 'student', 'image', { resourceID: '../../etc' }, jpegs(1), 400, '上传表单内容不正确'],
     ['a form with ifShare "yes"', 'student', 'image', { ifShare: 'yes' }, jpegs(1), 400, '上传表单内容不正确'],
+    ['an uploadID that names a path', 'student', 'image', { uploadID: '../../upload-1' }, jpegs(1), 400, '上传表单内容不正确'],
+    ['an uploadID too short to tell uploads apart', 'student', 'image', { uploadID: 'abc' }, jpegs(1), 400, '上传表单内容不正确'],
     ['a seventh picture', 'student', 'image', {}, jpegs(7), 400, '最多只能上传6张图片'],
     ['an HTML page named .jpg', 'student', 'image', {}, [{ filename: 'x.jpg', data: HTML }], 400, '只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片'],
     ['a script named .jpg', 'student', 'image', {}, [{ filename: 'run.jpg', data: SCRIPT }], 400, '只能上传JPEG、PNG、WebP、GIF或HEIC格式的图片'],
@@ -739,6 +741,53 @@ describe('media uploads', () => {
     expect(await record()).toEqual(before);
     expect(filesIn(folder())).toEqual(before.playImages);
     expect(staged()).toEqual([]);
+  });
+
+  describe('sent again with its uploadID (the reply of the first was lost)', () => {
+    const ID = '2f0d6c1e-7b4a-4c1f-9a57-0c3e5f1d2b8a';
+    const photos = (n: number, id = ID) => upload('student', 'image', fields('image', { uploadID: id }), jpegs(n));
+    const video = (id = ID) => upload('student', 'video', fields('video', { uploadID: id }), [{ filename: 'v.mp4', data: videoFixture('loci.mp4') }]);
+
+    it.each([
+      ['photos', () => photos(3), () => photos(1)],
+      ['a video', () => video(), () => photos(2)],
+    ])('%s: answered with the result as stored the first time, nothing stored again, whatever the repeat carries', async (_case, first, again) => {
+      const stored = (await first()).json<{ doc: ResultJson }>().doc;
+      const files = filesIn(folder());
+      const repeat = await again();
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.json()).toEqual({ message: '上传成功', doc: stored });
+      expect(await record()).toEqual(stored);
+      expect(filesIn(folder())).toEqual(files);
+      expect(staged()).toEqual([]);
+    });
+
+    it('is stored once however many copies arrive at once', async () => {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => photos(2)));
+      expect(replies.map((reply) => reply.statusCode)).toEqual(replies.map(() => 200));
+      const docs = replies.map((reply) => reply.json<{ doc: ResultJson }>().doc);
+      expect(new Set(docs.map((doc) => doc.updateTime)).size).toBe(1);
+      expect(docs.map((doc) => doc.playImages)).toEqual(docs.map(() => docs[0]?.playImages));
+      expect(filesIn(folder())).toEqual([...(docs[0]?.playImages ?? [])].sort());
+    });
+
+    it('an earlier upload stays known after a later one, and its repeat does not undo the later one', async () => {
+      await photos(1, 'first-upload-0001');
+      const later = (await photos(2, 'later-upload-0002')).json<{ doc: ResultJson }>().doc;
+      const repeat = await photos(1, 'first-upload-0001');
+      expect(repeat.json<{ doc: ResultJson }>().doc).toEqual(later);
+      expect(await record()).toEqual(later);
+    });
+
+    it('a new identifier, or none, is a new upload; an identifier is known to its own result only', async () => {
+      const first = (await photos(1)).json<{ doc: ResultJson }>().doc;
+      const fresh = (await photos(1, 'another-upload-01')).json<{ doc: ResultJson }>().doc;
+      const plain = (await upload('student', 'image', fields('image'), jpegs(1))).json<{ doc: ResultJson }>().doc;
+      expect(new Set([first.updateTime, fresh.updateTime, plain.updateTime]).size).toBe(3);
+      // The same identifier with the student's salt result, which has not taken it.
+      const other = await upload('student', 'image', fields('image', { resourceID: SALT, feedbackID: E.published, uploadID: ID }), jpegs(2));
+      expect(other.json<{ doc: ResultJson }>().doc).toMatchObject({ _id: E.published, playImages: [expect.any(String), expect.any(String)] });
+    });
   });
 
   it('leaves exactly the files its record lists after many uploads to one result at once', async () => {

@@ -130,6 +130,8 @@ const ifPublish = { type: 'string', enum: ['是', ''] } as const;
 const resourceTypeText = { type: 'string', maxLength: 50 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
 const DESCRIPTION_MAX = 2000;
+/** An upload's own identifier: what the client makes (a UUID), or any other 8 to 64 letters, digits, "-" and "_". */
+const UPLOAD_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** An ISO 8601 date-time with its zone, as the result JSON sends `updateTime`. */
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 /** "My results" are not paged by the client; without paging parameters it gets this many. */
@@ -553,12 +555,18 @@ export async function feedbackRoutes(
     const ifShare = flag('ifShare', false);
     const text = fields.description;
     if (text !== undefined && [...text].length > DESCRIPTION_MAX) throw new HttpError(400, '描述不能超过2000个字');
+    const uploadId = fields.uploadID;
+    if (uploadId !== undefined && !UPLOAD_ID.test(uploadId)) throw new HttpError(400, FEEDBACK_MESSAGES.badField);
     assertSelf(me, [userID]);
     const row = await findResult(feedbackID as string);
     if (row.user_id !== me.id) throw new HttpError(403, MESSAGES.forbidden);
     if (row.resource_id !== resourceID) throw new HttpError(400, FEEDBACK_MESSAGES.wrongActivity);
-    return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text] };
+    return { row, ifCompleted, ifShare, description: text === undefined ? [] : [text], uploadId };
   };
+  /** Whether the result took an upload sent with this identifier already. */
+  const taken = async (row: FeedbackRow, uploadId: string | undefined) => uploadId !== undefined && (await store.feedbacks.hasUpload(row.id, uploadId));
+  /** The answer to an upload that was stored before: the result as it stands, nothing stored again. */
+  const storedBefore = async (row: FeedbackRow) => ({ message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) });
 
   /**
    * An upload: the files are received into the staging folder first (under temporary names), a
@@ -567,6 +575,12 @@ export async function feedbackRoutes(
    * record is pointed at them (a video and its preview together), and only then is every other
    * file of the folder removed. A refused or failed upload leaves the record and the folder as
    * they were.
+   *
+   * An upload may carry an identifier of its own ("uploadID"), which the client keeps while it
+   * sends the same content again (after a reply that was lost). The identifier is recorded with
+   * the change it made; an upload whose identifier the result has taken already is answered, in
+   * the critical section, with the result as it stands, and nothing is stored again (a video is
+   * not even prepared: that is looked at once before, outside the critical section).
    */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
@@ -579,13 +593,16 @@ export async function feedbackRoutes(
       try {
         // The account is checked again once the files have arrived, and once more in the critical section.
         await authenticate(store, request);
-        const target = (await uploadFields(me, received.fields)).row;
+        const first = await uploadFields(me, received.fields);
+        if (await taken(first.row, first.uploadId)) return await storedBefore(first.row);
+        const target = first.row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
         const answer = await underMediaLock(target, async () => {
           // Checked again: the session may have ended, or the account been withdrawn, lapsed or
           // deleted, and the result changed or gone, while the files arrived.
           await authenticate(store, request);
-          const { row, ifCompleted, ifShare, description } = await uploadFields(me, received.fields);
+          const { row, ifCompleted, ifShare, description, uploadId } = await uploadFields(me, received.fields);
+          if (await taken(row, uploadId)) return await storedBefore(row);
           const folder = mediaFolder(me.id, row.resource_id);
           const placed = await placeFiles(files, folder, uploadDir);
           const media =
@@ -594,7 +611,7 @@ export async function feedbackRoutes(
               : { playImages: [], playVideos: placed.names.slice(0, 1), thumbnail: placed.names.slice(1) };
           let stored: boolean;
           try {
-            stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare });
+            stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare, uploadId });
           } catch (error) {
             await placed.undo();
             throw error;

@@ -124,8 +124,8 @@ describe.each(ENGINES)('a %s database of an older service', (_engine, make) => {
  * edited (a change is a version of its own), so each engine runs exactly the texts it released.
  */
 describe.each([
-  ['SQLite', SQLITE_MIGRATIONS, ['3b6bdc49104fada5', '135ae402e37bb980', 'a3753edefec3eb53', '52e8d94212face29']],
-  ['PostgreSQL', PG_MIGRATIONS, ['6488663f0ff17ae2', 'd93f72fd90e5b75d', '5fa13ebc8b2f5300', 'f3c6f4178e77b166']],
+  ['SQLite', SQLITE_MIGRATIONS, ['3b6bdc49104fada5', '135ae402e37bb980', 'a3753edefec3eb53', '52e8d94212face29', 'b778cc65d23006e5']],
+  ['PostgreSQL', PG_MIGRATIONS, ['6488663f0ff17ae2', 'd93f72fd90e5b75d', '5fa13ebc8b2f5300', 'f3c6f4178e77b166', '7d7eac097e9376b8']],
 ] as const)('the released schema versions of %s', (_engine, migrations, released) => {
   it.each(released.map((hash, index) => [index + 1, hash] as const))('version %i is the text it was released as', (version, hash) => {
     expect(createHash('sha256').update(migrations[version - 1] as string).digest('hex').slice(0, 16)).toBe(hash);

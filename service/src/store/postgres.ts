@@ -31,7 +31,7 @@ function containing(text: string): string {
 }
 
 /** The tables, parents before the tables that refer to them. */
-const TABLES = ['users', 'tokens', 'attempts', 'documents', 'document_terms', 'collections', 'view_counts', 'feedbacks', 'favourites'] as const;
+const TABLES = ['users', 'tokens', 'attempts', 'documents', 'document_terms', 'collections', 'view_counts', 'feedbacks', 'favourites', 'feedback_uploads'] as const;
 /** The tables numbered by an identity column, and its name. */
 const NUMBERED: Partial<Record<(typeof TABLES)[number], string>> = {
   users: 'seq',

@@ -221,6 +221,18 @@ const VERSIONS: readonly Version[] = [
   END $$;
   `,
   },
+  // The uploads each result has taken, by the identifier their sender gave them: an upload sent
+  // again (its reply was lost on the way) is answered from the record instead of stored again.
+  {
+    both: (t) => `
+  CREATE TABLE feedback_uploads (
+    feedback_id ${t.text} NOT NULL REFERENCES feedbacks (id) ON DELETE CASCADE,
+    upload_id   ${t.text} NOT NULL,
+    create_time ${t.bigint} NOT NULL,
+    PRIMARY KEY (feedback_id, upload_id)
+  )${t.keyed};
+  `,
+  },
 ];
 
 /** The schema versions of `engine`, in order: the SQL each runs. */

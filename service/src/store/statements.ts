@@ -223,6 +223,10 @@ export function statementsFor(dialect: Dialect) {
            update_time = @now, content_time = ${greatest('@now', 'content_time + 1')}
          WHERE id = @id`,
       ),
+      insertUpload: change<{ id: string; upload: string; now: number }>(
+        'INSERT INTO feedback_uploads (feedback_id, upload_id, create_time) VALUES (@id, @upload, @now)',
+      ),
+      hasUpload: column<number, { id: string; upload: string }>('SELECT 1 FROM feedback_uploads WHERE feedback_id = @id AND upload_id = @upload'),
       // Without new media names (null) the names stay as they are.
       setShare: change<{ id: string; share: Flag; now: number } & MediaNames>(
         `UPDATE feedbacks SET if_share = @share, if_pass_share = NULL, update_time = @now,

@@ -155,17 +155,24 @@ export function buildStore(engine: Engine, statements: Statements, own: EnginePa
           thumbnail: JSON.stringify(media.thumbnail),
         });
       },
-      updateMedia: async (id, change, now = Date.now()) =>
-        (await engine.run(feedbacks.updateMedia, {
-          id,
-          description: JSON.stringify(change.description),
-          images: JSON.stringify(change.playImages),
-          videos: JSON.stringify(change.playVideos),
-          thumbnail: JSON.stringify(change.thumbnail),
-          completed: flag(change.ifCompleted),
-          share: flag(change.ifShare),
-          now,
-        })) > 0,
+      // The identifier of the upload that brought the change is recorded in the same transaction.
+      updateMedia: (id, change, now = Date.now()) =>
+        engine.transaction(function* () {
+          const changed =
+            (yield* run(feedbacks.updateMedia, {
+              id,
+              description: JSON.stringify(change.description),
+              images: JSON.stringify(change.playImages),
+              videos: JSON.stringify(change.playVideos),
+              thumbnail: JSON.stringify(change.thumbnail),
+              completed: flag(change.ifCompleted),
+              share: flag(change.ifShare),
+              now,
+            })) > 0;
+          if (changed && change.uploadId !== undefined) yield* run(feedbacks.insertUpload, { id, upload: change.uploadId, now });
+          return changed;
+        }),
+      hasUpload: async (id, uploadId) => (await engine.one(feedbacks.hasUpload, { id, upload: uploadId })) !== undefined,
       setShare: async (id, ifShare, now = Date.now(), media) =>
         (await engine.run(feedbacks.setShare, { id, share: flag(ifShare), now, ...mediaNames(media) })) > 0,
       setPassShare: async (id, ifPassShare, seenContentTime = null, now = Date.now(), media) =>

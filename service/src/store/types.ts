@@ -142,6 +142,11 @@ export interface MediaChange {
   thumbnail: string[];
   ifCompleted: boolean;
   ifShare: boolean;
+  /**
+   * The identifier the sender gave the upload (its "uploadID"), recorded with the change in the
+   * same write, so that a repeat of the upload is known (`hasUpload`).
+   */
+  uploadId?: string | undefined;
 }
 
 /** Which results a listing holds (see routes/feedback.ts for who gets which). */
@@ -276,6 +281,8 @@ export interface Store {
     renameMedia(id: string, lists: MediaLists): Promise<void>;
     /** Replaces a result's media and text; the result then awaits a new audit. False when there is no such result. */
     updateMedia(id: string, change: MediaChange, now?: number): Promise<boolean>;
+    /** Whether the result has taken an upload sent with this identifier (`MediaChange.uploadId`). */
+    hasUpload(id: string, uploadId: string): Promise<boolean>;
     /**
      * Switches sharing; either way the result awaits a new audit. With `media`, the result's
      * media names change in the same write. False when there is no such result.

@@ -66,6 +66,11 @@ export interface HttpRequest {
   readonly body: string | FormData | undefined;
   /** The page that issued the request; only the error stage reads it. */
   readonly context: unknown;
+  /**
+   * Sent in the background, not on the user's tap (a queued publication): a failure shows no
+   * toast of the gateway's; the sender tells the user in its own words.
+   */
+  readonly quiet?: boolean;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -457,8 +462,9 @@ function describeFailure(error: unknown): string {
 async function onRequestError(error: unknown): Promise<never> {
   LogUtil.dev(describeFailure(error));
   const entity = createErrorEntity(error);
-  // A request its caller withdrew is no surprise to the caller, who says what became of it.
-  if (!(error instanceof HttpError && error.reason === 'withdrawn')) ToastUtils.showToast(entity.message);
+  // A request its caller withdrew is no surprise to the caller, who says what became of it; one
+  // sent in the background is told of by its sender.
+  if (!(error instanceof HttpError && (error.reason === 'withdrawn' || error.request.quiet === true))) ToastUtils.showToast(entity.message);
   const context = error instanceof HttpError ? error.request.context : undefined;
   if (context !== undefined && context !== null && entity.code === 401) await goLoginPage(context);
   throw new ServiceCallError(entity);
@@ -541,16 +547,17 @@ export class HttpUtil {
 
   /**
    * `options.cancel` stops this upload alone (the composer's "取消"): it fails as "请求取消", without
-   * a toast of the gateway's.
+   * a toast of the gateway's. `options.quiet`: an upload sent in the background, whose failure the
+   * gateway does not show (see `HttpRequest.quiet`).
    */
   static async postAddProgress<T = unknown>(
     path: string,
     context: unknown,
     progress: ProgressCallback,
     data: FormData,
-    options: { cancel?: AbortSignal } = {},
+    options: { cancel?: AbortSignal | undefined; quiet?: boolean } = {},
   ): Promise<T> {
-    const reply = await HttpUtil.send<T>('POST', path, context, data, '', progress, options.cancel);
+    const reply = await HttpUtil.send<T>('POST', path, context, data, '', progress, options.cancel, options.quiet);
     return reply.data;
   }
 
@@ -566,7 +573,8 @@ export class HttpUtil {
     query = '',
     progress?: ProgressCallback,
     cancel?: AbortSignal,
+    quiet = false,
   ): Promise<HttpResponse<T>> {
-    return HttpUtil.instance.client.request<T>({ method, path, query, headers: {}, body, context }, progress, cancel);
+    return HttpUtil.instance.client.request<T>({ method, path, query, headers: {}, body, context, ...(quiet && { quiet }) }, progress, cancel);
   }
 }

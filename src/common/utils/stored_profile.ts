@@ -2,6 +2,7 @@ import { UserLoginResponseEntity } from '../entity/user';
 import { Global, PROFILE_KEY } from '../../global';
 import { dropPrivateCopies } from '../../platform/network';
 import { LogUtil } from './log_util';
+import { wakePublisher } from './publish_watch';
 import { StorageUtil } from './storage';
 
 /** The signed-in user's profile as the preference store keeps it, beside `Global.profile`. */
@@ -18,10 +19,15 @@ export class StoredProfile {
   static async saveProfile(profile: UserLoginResponseEntity): Promise<boolean> {
     Global.profile = profile;
     void dropPrivateCopies();
+    // What this user published while offline, if anything, goes out now.
+    wakePublisher();
     return StorageUtil.setJSON(PROFILE_KEY, profile.toJson());
   }
 
-  /** Signs the user out, and drops the replies kept for the session. */
+  /**
+   * Signs the user out, and drops the replies kept for the session. The user's drafts stay on the
+   * device (keyed by the user, they are shown and sent for that user alone), for the next sign-in.
+   */
   static async deleteProfile(): Promise<void> {
     Global.profile = undefined;
     await Promise.all([StorageUtil.remove(PROFILE_KEY), dropPrivateCopies()]);

@@ -7,6 +7,11 @@ import './video_player.css';
 
 interface VideoPlayerProps {
   asset: GalleryAsset | undefined;
+  /**
+   * The asset's compressed copy when there is one already (a draft kept it, and `asset` is that
+   * copy): it is played, and not compressed again.
+   */
+  compressed?: CompressMediaFile | undefined;
   onCompressed: (file: CompressMediaFile) => void;
   /** Each step of the compression: how far it is, in percent, and how many seconds it still takes (undefined: not known yet). */
   onProgress?: ((percent: number, remainingS: number | undefined) => void) | undefined;
@@ -87,6 +92,13 @@ export class VideoPlayerWidgetState extends PageState<VideoPlayerProps> {
     });
     if (!this._asset) return;
     this._player = undefined;
+    if (this.props.compressed !== undefined) {
+      this.setState(() => {
+        this._player = this._asset?.url();
+        this._isLoading = false;
+      });
+      return;
+    }
     try {
       const file = await this.getFile();
       this.compressing = true;

@@ -1,9 +1,10 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { JsonObject } from '../../common/entity/json';
 import { PostType } from '../../common/entity/user_feedback';
-import type { CompressMediaFile } from '../../common/utils/du_compress';
-import { DuCompress } from '../../common/utils/du_compress';
+import { CompressMediaFile, DuCompress } from '../../common/utils/du_compress';
 import { HttpUtil, type ProgressCallback } from '../../common/utils/http';
+import { buildUploadForm, IMAGE_UPLOAD_PATH, VIDEO_UPLOAD_PATH, type UploadFields } from '../../common/utils/upload_form';
+import { wakePublisher } from '../../common/utils/publish_watch';
 import { Navigator, NavigoatorUtils, navigationStack, showDialog } from '../../common/utils/navigator';
 import { PageState, RouteContext, usePageState } from '../../common/utils/page_state';
 import { TextEditingController } from '../../common/utils/text_input';
@@ -15,9 +16,14 @@ import { MAX_RESULT_PHOTOS } from '../../common/widget/du_picker';
 import { GalleryWidget } from '../../common/widget/gallery';
 import { remainingText, VideoPlayerWidget } from '../../common/widget/video_player';
 import { Global } from '../../global';
-import type { GalleryAsset } from '../../platform/media_asset';
+import type { Draft, DraftContent, DraftMedia } from '../../platform/draft_store';
+import { GalleryAsset } from '../../platform/media_asset';
+import { isOffline, onConnectionChange } from '../../platform/network';
 import { openAppSettings, queryPermission, requestPermission, type AppPermission } from '../../platform/permissions';
+import { ComposerDraft, DRAFT_DISCARDED, DRAFT_RESTORED, PUBLISH_WHEN_ONLINE, draftStateText } from './composer_draft';
 import './post_edit.css';
+
+export { buildUploadForm, IMAGE_UPLOAD_PATH, VIDEO_UPLOAD_PATH, type UploadFields };
 
 export interface PostEditPageProps {
   feedbackID: string;
@@ -26,8 +32,6 @@ export interface PostEditPageProps {
 }
 
 export const MAX_THOUGHT_LENGTH = 20;
-export const IMAGE_UPLOAD_PATH = '/feedback/post_feedback_image_file';
-export const VIDEO_UPLOAD_PATH = '/feedback/post_feedback_video_file';
 const PERMISSIONS: readonly AppPermission[] = ['storage', 'camera', 'microphone'];
 
 /** The upload's progress as shown: "上传中", the percentage with exactly two decimals, "%". */
@@ -55,33 +59,16 @@ export function movePhoto<T extends { id: string }>(assets: readonly T[], from: 
   return rest;
 }
 
-export interface UploadFields {
-  resourceID: string;
-  userID: string;
-  feedbackID: string;
-  ifShare: boolean;
-  description: string;
-}
+/** What the sending step gives when the upload waits for the network instead. */
+const QUEUED = 'queued';
 
-/**
- * The multipart form of an upload: the text fields first, in the order the service reads them
- * (the two uploads differ in where "ifShare" stands), then one part "fieldname" per file.
- */
-export function buildUploadForm(kind: PostType, fields: UploadFields, files: readonly File[]): FormData {
-  const form = new FormData();
-  const text: [string, string][] = [
-    ['resourceID', fields.resourceID],
-    ['userID', fields.userID],
-    ['feedbackID', fields.feedbackID],
-    ['ifCompleted', 'true'],
-  ];
-  const share: [string, string] = ['ifShare', String(fields.ifShare)];
-  const description: [string, string] = ['description', fields.description];
-  text.push(...(kind === PostType.image ? [share, description] : [description, share]));
-  for (const [name, value] of text) form.append(name, value);
-  for (const file of files) form.append('fieldname', new File([file], file.name, { type: 'application/octet-stream' }), file.name);
-  return form;
-}
+/** Asked before a draft is given up. */
+export const DISCARD_QUESTION = '放弃草稿？选好的图片或视频和写下的想法将从本设备删除。';
+/** Told when offline "发布" cannot keep the draft to publish it later. */
+export const CANNOT_QUEUE = {
+  full: '设备存储空间不足，无法保存待发布的作品，请联网后再发布',
+  unavailable: '本设备无法保存草稿，请联网后再发布',
+} as const;
 
 export class PostEditPageState extends PageState<PostEditPageProps> {
   _feedbackID = '';
@@ -105,10 +92,27 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   /** The photo being dragged. */
   draggedId: string | undefined;
   /**
+   * What is kept of this result on the device (for the signed-in user): restored when the page
+   * opens, written after every change, gone once published or given up ("放弃草稿").
+   */
+  draft: ComposerDraft | undefined;
+  /** Until the draft has been read (and the page shows it), nothing can be picked, typed or published. */
+  _draftReady = true;
+  /**
+   * The compression of each picked photo, by gallery identifier: started as soon as it is picked,
+   * so that the draft keeps the compressed copy and "发布" finds it ready.
+   */
+  private readonly photoJobs = new Map<string, Promise<File | undefined>>();
+  /** The compressed copies that are ready. */
+  private readonly compressedPhotos = new Map<string, File>();
+  /**
    * The press of "发布" under way (a second press meanwhile sends nothing); aborting it stops its
    * compression and its request.
    */
   private publishing: AbortController | undefined;
+  /** Stops the wait for the draft's lock when the page closes before it was given. */
+  private readonly closing = new AbortController();
+  private stopWatchingConnection: (() => void) | undefined;
 
   override initState(): void {
     this._feedbackID = this.props.feedbackID;
@@ -118,12 +122,136 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
         if (status === 'denied') this.setState(() => (this._permissionsGranted = false));
       });
     }
+    const me = Global.profile;
+    if (me) {
+      this.draft = new ComposerDraft({ userID: me.id, feedbackID: this.props.feedbackID, resourceID: this.props.resourceID, title: this.props.title }, () => this.setState());
+      this._draftReady = false;
+      void this.restoreDraft();
+    }
+    // The draft row says what a queued draft waits for, which depends on the connection.
+    this.stopWatchingConnection = onConnectionChange(() => this.setState());
   }
 
   override dispose(): void {
     // Closed while uploading (the user chose to leave): the upload stops with the page.
     this.publishing?.abort();
+    this.closing.abort();
+    this.stopWatchingConnection?.();
     for (const asset of this._assets) asset.release();
+    const draft = this.draft;
+    if (draft) {
+      // The photos still being compressed are kept compressed once they are; then the lock goes,
+      // and a draft that waits for the network is the queue's again.
+      void Promise.allSettled([...this.photoJobs.values()])
+        .then(() => draft.close())
+        .then(() => {
+          if (draft.queued) wakePublisher();
+        });
+    }
+  }
+
+  /** Opens the composer with what was kept of this result, and says so. */
+  async restoreDraft(): Promise<void> {
+    const draft = this.draft;
+    if (!draft) return;
+    const kept = await draft.open(this.closing.signal);
+    if (!this.mounted) return;
+    if (kept !== undefined) this.showDraft(kept);
+    this.setState(() => (this._draftReady = true));
+  }
+
+  private showDraft(kept: Draft): void {
+    const assets = kept.media.map((m) => new GalleryAsset(m.file, m.kind, m.id, m.video ? { durationS: m.video.durationS } : {}));
+    this.setState(() => {
+      this._assets = assets;
+      this._postType = kept.kind === 'video' && assets.length > 0 ? PostType.video : kept.kind === undefined && assets.length === 0 ? undefined : PostType.image;
+      this._contentController.text = kept.thought;
+      this._isPublic = kept.isPublic;
+      const video = kept.media.find((m) => m.kind === 'video' && m.compressed);
+      this._compressedVideo =
+        video?.video === undefined ? undefined : new CompressMediaFile({ file: video.file, filesize: video.file.size, ...video.video });
+    });
+    for (const m of kept.media) {
+      if (m.kind !== 'image') continue;
+      if (m.compressed) {
+        this.compressedPhotos.set(m.id, m.file);
+        this.photoJobs.set(m.id, Promise.resolve(m.file));
+      }
+    }
+    // A photo the page left before its compression was done is compressed now.
+    for (const asset of assets) if (asset.type === 'image') void this.compressPhoto(asset);
+    ToastUtils.showToast(kept.lost ? '草稿中有图片或视频已丢失，请重新选择' : kept.queued ? PUBLISH_WHEN_ONLINE : DRAFT_RESTORED);
+  }
+
+  /** What the composer holds, as the draft keeps it: each photo compressed once it is. */
+  async draftContent(): Promise<DraftContent> {
+    const media: DraftMedia[] = [];
+    for (const asset of this._assets) {
+      if (asset.type === 'image') {
+        const compressed = this.compressedPhotos.get(asset.id);
+        const file = compressed ?? (await asset.file());
+        if (file) media.push({ id: asset.id, kind: 'image', file, compressed: compressed !== undefined });
+        continue;
+      }
+      const video = this._compressedVideo?.mediaInfo;
+      if (video) {
+        media.push({ id: asset.id, kind: 'video', file: video.file, compressed: true, video: { width: video.width, height: video.height, durationS: video.durationS } });
+      } else {
+        const file = await asset.file();
+        if (file) media.push({ id: asset.id, kind: 'video', file, compressed: false });
+      }
+    }
+    const kind = this._postType === PostType.video ? 'video' : this._postType === PostType.image ? 'image' : undefined;
+    return { kind, thought: this._contentController.text, isPublic: this._isPublic, media };
+  }
+
+  /** After a change the user made: the draft is written anew, as another upload for the service. */
+  private edited(): void {
+    this.draft?.edited();
+    this.keepDraft();
+  }
+
+  private keepDraft(): void {
+    this.draft?.save(() => this.draftContent());
+  }
+
+  /** Compresses a picked photo, once; a photo that could not be compressed is tried again when asked again. */
+  compressPhoto(asset: GalleryAsset): Promise<File | undefined> {
+    let job = this.photoJobs.get(asset.id);
+    if (job === undefined) {
+      job = DuCompress.imageFromPath(asset)
+        .catch(() => undefined)
+        .then((file) => {
+          if (file === undefined) {
+            this.photoJobs.delete(asset.id);
+          } else if (this._assets.includes(asset)) {
+            this.compressedPhotos.set(asset.id, file);
+            this.keepDraft();
+          }
+          return file;
+        });
+      this.photoJobs.set(asset.id, job);
+    }
+    return job;
+  }
+
+  /** "放弃草稿", once the user agreed: what is kept goes, and the composer starts empty. */
+  async discardDraft(): Promise<void> {
+    const agreed = await showDialog<boolean>(this, <DiscardDraftDialog />);
+    if (agreed !== true || !this.draft || this.publishing) return;
+    await this.draft.discard();
+    if (!this.mounted) return;
+    for (const asset of this._assets) asset.release();
+    this.photoJobs.clear();
+    this.compressedPhotos.clear();
+    this.setState(() => {
+      this._assets = [];
+      this._postType = undefined;
+      this._compressedVideo = undefined;
+      this._contentController.text = '';
+      this._isPublic = true;
+    });
+    ToastUtils.showToast(DRAFT_DISCARDED);
   }
 
   /** A back press: during an upload the user is asked first, and leaving stops the upload. */
@@ -156,11 +284,15 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   }
 
   setThought(text: string): void {
-    this.setState(() => (this._contentController.text = [...text].slice(0, MAX_THOUGHT_LENGTH).join('')));
+    const thought = [...text].slice(0, MAX_THOUGHT_LENGTH).join('');
+    if (thought === this._contentController.text) return;
+    this.setState(() => (this._contentController.text = thought));
+    this.edited();
   }
 
   setPublic(value: boolean): void {
     this.setState(() => (this._isPublic = value));
+    this.edited();
   }
 
   /** The add button: the permissions first where one was refused, then the picking sheets. */
@@ -206,10 +338,13 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
       this._assets = picked;
       this._compressedVideo = undefined;
     });
+    for (const asset of picked) if (asset.type === 'image') void this.compressPhoto(asset);
+    this.edited();
   }
 
   onVideoCompressed(file: CompressMediaFile): void {
     this._compressedVideo = file;
+    this.keepDraft();
   }
 
   onVideoProgress(_percent: number, remainingS: number | undefined): void {
@@ -220,6 +355,7 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
     const gone = this._assets.find((a) => a.id === id);
     gone?.release();
     this.setState(() => (this._assets = this._assets.filter((a) => a.id !== id)));
+    this.edited();
   }
 
   openGallery(index: number): void {
@@ -247,8 +383,14 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
     const dragged = this.draggedId;
     this.cancelDrag();
     if (dragged === undefined) return;
-    if (target === 'remove') this.removePhoto(dragged);
-    else if (target !== undefined) this.setState(() => (this._assets = movePhoto(this._assets, dragged, target)));
+    if (target === 'remove') {
+      this.removePhoto(dragged);
+    } else if (target !== undefined) {
+      const moved = movePhoto(this._assets, dragged, target);
+      if (moved.every((a, i) => a === this._assets[i])) return;
+      this.setState(() => (this._assets = moved));
+      this.edited();
+    }
   }
 
   cancelDrag(): void {
@@ -262,9 +404,12 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
   }
 
   /**
-   * "发布": compresses the photos (a video was compressed when it was picked), sends everything in
-   * one upload and closes with the service's reply. A failure, or "取消", keeps everything picked
-   * and typed, and "发布" can be pressed again.
+   * "发布": waits for the photos' compression (a video was compressed when it was picked), sends
+   * everything in one upload and closes with the service's reply; the draft goes. A failure, or
+   * "取消", keeps everything picked and typed, and "发布" can be pressed again: the same content
+   * goes with the same upload identifier, so an upload whose reply was lost is not stored twice.
+   * Offline, the draft is kept whole to be published as soon as there is a connection
+   * ("网络恢复后将自动发布"), and the page closes without a value.
    */
   async uploadWidget(): Promise<void> {
     if (this.publishing) return;
@@ -289,6 +434,12 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
           ? await this.uploadVideoListFunction(this._feedbackID, this._assets)
           : await this.uploadImageListFunction(this._feedbackID, this._assets);
       if (reply === undefined || run.signal.aborted) return;
+      if (reply === QUEUED) {
+        ToastUtils.showToast(PUBLISH_WHEN_ONLINE);
+        Navigator.pop(this);
+        return;
+      }
+      await this.draft?.published();
       ToastUtils.showToast('发布成功');
       Navigator.pop(this, reply);
     } finally {
@@ -311,20 +462,37 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
       feedbackID,
       ifShare: this._isPublic,
       description: this._contentController.text,
+      uploadID: this.draft?.uploadID,
     };
   }
 
+  /** Sends the upload; offline, keeps the draft to publish it later instead. */
+  private async sendOrKeep(kind: PostType, feedbackID: string, files: File[]): Promise<JsonObject | typeof QUEUED | undefined> {
+    if (isOffline() && this.draft) return (await this.publishLater()) ? QUEUED : undefined;
+    const form = buildUploadForm(kind, this.fields(feedbackID), files);
+    return kind === PostType.video ? this.postFeedbackVideo(form) : this.postFeedbackImage(form);
+  }
+
+  /** Keeps the whole draft, its media compressed, for the queue; says why when it cannot. */
+  private async publishLater(): Promise<boolean> {
+    const outcome = (await this.draft?.queue(() => this.draftContent())) ?? 'unavailable';
+    if (outcome === 'queued') return true;
+    ToastUtils.showToast(CANNOT_QUEUE[outcome]);
+    return false;
+  }
+
   /**
-   * Compresses each photo in order, showing which ("压缩中 k/n"), then sends them; a photo that
-   * cannot be compressed stops the upload and is named. "取消" stops it after the photo at hand.
+   * Takes each photo's compressed copy in order, showing which ("压缩中 k/n"; a photo whose
+   * compression is still under way is waited for), then sends them; a photo that cannot be
+   * compressed stops the upload and is named. "取消" stops it after the photo at hand.
    */
-  async uploadImageListFunction(feedbackID: string, assets: readonly GalleryAsset[]): Promise<JsonObject | undefined> {
+  async uploadImageListFunction(feedbackID: string, assets: readonly GalleryAsset[]): Promise<JsonObject | typeof QUEUED | undefined> {
     if (assets.length === 0) return undefined;
     const stop = this.publishing?.signal;
     const files: File[] = [];
     for (const [i, asset] of assets.entries()) {
       this.setState(() => (this._compressing = { photo: i + 1, photos: assets.length }));
-      const file = await DuCompress.imageFromPath(asset);
+      const file = await this.compressPhoto(asset);
       if (stop?.aborted) return undefined;
       if (file === undefined) {
         ToastUtils.showToast(`第${i + 1}张图片压缩失败，请换一张再发布`);
@@ -333,13 +501,13 @@ export class PostEditPageState extends PageState<PostEditPageProps> {
       files.push(file);
     }
     this.setState(() => (this._compressing = undefined));
-    return this.postFeedbackImage(buildUploadForm(PostType.image, this.fields(feedbackID), files));
+    return this.sendOrKeep(PostType.image, feedbackID, files);
   }
 
-  async uploadVideoListFunction(feedbackID: string, assets: readonly GalleryAsset[]): Promise<JsonObject | undefined> {
+  async uploadVideoListFunction(feedbackID: string, assets: readonly GalleryAsset[]): Promise<JsonObject | typeof QUEUED | undefined> {
     const video = this._compressedVideo;
     if (assets.length === 0 || video === undefined) return undefined;
-    return this.postFeedbackVideo(buildUploadForm(PostType.video, this.fields(feedbackID), [video.mediaInfo.file]));
+    return this.sendOrKeep(PostType.video, feedbackID, [video.mediaInfo.file]);
   }
 
   private readonly onProgress: ProgressCallback = (sent, total) => {
@@ -365,7 +533,13 @@ function PlusIcon(props: { size: string }) {
 
 function _buildAddBtn(s: PostEditPageState, tile: boolean) {
   return (
-    <button type="button" class={tile ? 'composer__add composer__add--tile' : 'composer__add'} aria-label="添加图片或视频" onClick={() => void s.getPermission()}>
+    <button
+      type="button"
+      class={tile ? 'composer__add composer__add--tile' : 'composer__add'}
+      aria-label="添加图片或视频"
+      disabled={!s._draftReady}
+      onClick={() => void s.getPermission()}
+    >
       <PlusIcon size="calc(48 * var(--du-f))" />
     </button>
   );
@@ -480,6 +654,7 @@ function _buildContentInput(s: PostEditPageState) {
         aria-label="这一刻的想法"
         maxLength={MAX_THOUGHT_LENGTH}
         value={text}
+        readOnly={!s._draftReady}
         rows={3}
         onInput={(e) => s.setThought((e.currentTarget as HTMLTextAreaElement).value)}
       />
@@ -546,9 +721,50 @@ function _buildMenus(s: PostEditPageState) {
       )}
       <label class="composer__menu">
         <span>是否公开</span>
-        <input type="checkbox" role="switch" class="composer__switch" checked={s._isPublic} onChange={(e) => s.setPublic((e.currentTarget as HTMLInputElement).checked)} />
+        <input
+          type="checkbox"
+          role="switch"
+          class="composer__switch"
+          checked={s._isPublic}
+          disabled={!s._draftReady}
+          onChange={(e) => s.setPublic((e.currentTarget as HTMLInputElement).checked)}
+        />
       </label>
+      {_buildDraftRow(s)}
     </div>
+  );
+}
+
+/** What is kept of this result on the device, and "放弃草稿" while something is. */
+function _buildDraftRow(s: PostEditPageState) {
+  const draft = s.draft;
+  if (!draft) return null;
+  const text = draftStateText(draft.state, draft.refusal, isOffline());
+  if (text === undefined && !draft.kept) return null;
+  return (
+    <div class="composer__menu composer__draft">
+      <span class="composer__draft-text">{text}</span>
+      {draft.kept && (
+        <button type="button" class="composer__discard" disabled={s._isUploading} onClick={() => void s.discardDraft()}>
+          放弃草稿
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The question before a draft is given up; "放弃" gives it up. */
+function DiscardDraftDialog() {
+  const route = useContext(RouteContext);
+  return (
+    <AlertDialog
+      actions={[
+        { label: '取消', onPress: () => Navigator.pop({ route }, false) },
+        { label: '放弃', onPress: () => Navigator.pop({ route }, true), isDefault: true },
+      ]}
+    >
+      <p>{DISCARD_QUESTION}</p>
+    </AlertDialog>
   );
 }
 
@@ -578,7 +794,7 @@ function _mainView(s: PostEditPageState, drag: { x: number; y: number } | undefi
       <AppBarWidget
         leading={<BackArrow onPress={() => void s.leave()} />}
         actions={[
-          <button key="publish" type="button" class="composer__publish" disabled={s._isUploading} onClick={() => void s.uploadWidget()}>
+          <button key="publish" type="button" class="composer__publish" disabled={s._isUploading || !s._draftReady} onClick={() => void s.uploadWidget()}>
             发布
           </button>,
         ]}
@@ -591,6 +807,7 @@ function _mainView(s: PostEditPageState, drag: { x: number; y: number } | undefi
           <VideoPlayerWidget
             key={s._assets[0]?.id}
             asset={s._assets[0]}
+            compressed={s._compressedVideo}
             onCompressed={(f) => s.onVideoCompressed(f)}
             onProgress={(percent, remainingS) => s.onVideoProgress(percent, remainingS)}
           />

@@ -145,6 +145,10 @@ export class SettingPageState extends PageState<Record<string, never>> {
       throw error;
     }
     if (message === DATA_DELETED) ToastUtils.showToast('用户数据已删除');
+    // The account's drafts go with it from this device.
+    void import('../../platform/draft_store')
+      .then((m) => m.draftStore().deleteUser(profile.id))
+      .catch((error: unknown) => console.info(`drafts of the deleted account not removed: ${String(error)}`));
     await this.wait(DELETION_PAUSE_MS);
     await StoredProfile.deleteProfile();
     NavigoatorUtils.pushPage(this, await loadSignInPage());
