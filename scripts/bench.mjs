@@ -9,14 +9,15 @@
 // `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only,
 // `BENCH_ONLY=scale` the build and the costs that grow with the store only (on SQLite and a
 // temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set), `BENCH_ONLY=weak_link`
-// the build and a first and a returning visit on a weak link only.
+// the build and a first and a returning visit on a weak link only,
+// `BENCH_ONLY=pictures` the build and the bytes of the home tab's pictures on a phone only.
 import { join } from 'node:path';
 import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale'];
+const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'pictures'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -37,5 +38,6 @@ if (all || only === 'media') {
 if (all || only === 'offline') runOrExit('the app offline', process.execPath, [join(root, 'scripts', 'bench', 'offline.mjs')]);
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
 if (all || only === 'scale') runOrExit('costs at scale', process.execPath, [join(root, 'scripts', 'bench', 'scale.mjs')]);
+if (all || only === 'pictures') runOrExit('the home tab\'s pictures on a phone', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'pictures.ts')]);
 if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 summarise();

@@ -14,6 +14,8 @@ import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
 import { STRICT_TRANSPORT_SECURITY, clientPageHeaders, setHeaders } from './headers.ts';
 import { Metrics, metricsAllowList, registerMetrics } from './metrics.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
+import { PictureVariants } from './picture_variants.ts';
+import { ResultPictures } from './result_pictures.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -57,6 +59,14 @@ export interface AppOptions {
   uploadDir?: string;
   /** Folder holding `quarzel_file/` and `app_file/`; defaults to the service's own `public/`. */
   publicDir?: string;
+  /**
+   * Folder the pictures' width and format variants are kept in (see picture_variants.ts);
+   * defaults to `picture_variants` beside the database (a fresh temp folder for ':memory:' and
+   * for PostgreSQL).
+   */
+  pictureVariantDir?: string;
+  /** How many picture variants are made at once (default 2); the others wait their turn. */
+  pictureVariantConcurrency?: number;
   /** The built client; served at / when given and present. */
   clientDir?: string;
   /**
@@ -376,6 +386,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   }
   mkdirSync(uploadDir, { recursive: true });
   if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  let temporaryVariantDir: string | undefined;
+  let variantDir = options.pictureVariantDir;
+  if (variantDir === undefined) {
+    if (dbPath === ':memory:' || databaseUrl !== undefined) variantDir = temporaryVariantDir = mkdtempSync(join(tmpdir(), 'picture_variants-'));
+    else variantDir = join(dirname(resolve(dbPath)), 'picture_variants');
+  }
+  const pictures = new PictureVariants({
+    folder: resolve(variantDir),
+    ...(options.pictureVariantConcurrency !== undefined && { concurrency: options.pictureVariantConcurrency }),
+  });
 
   const { store, sharedAttempts } = await openStore(
     databaseUrl === undefined
@@ -448,6 +468,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const sendClientPage = clientPageSender(options.clientDir, clientHeaders);
   const answerNavigation = answerNavigations(sendClientPage);
 
+  // The variants of results' pictures go when the pictures do.
+  const resultPictures = new ResultPictures(pictures, (userId, resourceId) => store.feedbacks.media(userId, resourceId), (error) =>
+    app.log.error({ err: error }, 'picture variants not removed'),
+  );
+
   const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
     app.log.error({ err: error }, 'view counts not written'),
   );
@@ -456,7 +481,9 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     // The views counted last are written before the store closes.
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
+    await resultPictures.settled();
     if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
+    if (temporaryVariantDir !== undefined) rmSync(temporaryVariantDir, { recursive: true, force: true });
     await options.onClose?.();
   });
 
@@ -579,7 +606,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
     await app.register(healthRoutes, { store, stopping: () => stopping });
-    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits });
+    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits, mediaChanged: resultPictures.changed });
     await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
@@ -591,6 +618,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
       metrics,
+      mediaChanged: resultPictures.changed,
     });
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
@@ -600,8 +628,11 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       clientDir: options.clientDir,
       clientHeaders: (res) => setHeaders(res, clientHeaders()),
       clientOrigins: options.clientOrigins,
+      pictures,
     });
     await app.ready();
+    // Variants of pictures that went while the service was not running go in the background.
+    resultPictures.sweep();
   } catch (error) {
     await app.close();
     throw error;

@@ -1,11 +1,15 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from './errors.ts';
 import { RESULTS_FOLDER, resultFilePath } from './media_paths.ts';
 import { agreementHeaders, agreementPolicy, setHeaders } from './headers.ts';
+import { addVary } from './navigation.ts';
+import { keySegment, pictureWish, sourceFormat } from './picture_variants.ts';
+import type { PictureVariants, PictureWish } from './picture_variants.ts';
 import { STORED_NAME } from './uploads.ts';
 
 /**
@@ -31,6 +35,8 @@ export interface StaticFolders {
   clientHeaders?: (res: HeaderSetter) => void;
   /** Origins of the client's pages besides the service's own, which may show the agreement pages in their web view. */
   clientOrigins?: readonly string[] | undefined;
+  /** Where the pictures' width and format variants are made and kept (see picture_variants.ts); none are made without it. */
+  pictures?: PictureVariants | undefined;
 }
 
 type HeaderSetter = { setHeader(name: string, value: string): unknown };
@@ -65,18 +71,25 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
     { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache', headers: agreementPage },
   ];
   for (const folder of folderList) {
-    await app.register(fastifyStatic, {
-      ...common,
-      root: resolve(folder.root),
-      prefix: folder.prefix,
-      decorateReply: false,
-      setHeaders: (res: HeaderSetter, path: string, stat: Stats) => {
-        res.setHeader('cache-control', folder.cache);
-        folder.headers?.(res, path, stat);
-      },
+    const pictures = folder.prefix === '/quarzel_file/' ? folders.pictures : undefined;
+    // Each folder in a scope of its own, so that the pictures' hook sees the pictures' requests only.
+    await app.register(async (scope) => {
+      if (pictures !== undefined) scope.addHook('onRequest', documentPictureVariants(pictures, folder.prefix, resolve(folder.root), folder.cache));
+      await scope.register(fastifyStatic, {
+        ...common,
+        root: resolve(folder.root),
+        prefix: folder.prefix,
+        decorateReply: false,
+        setHeaders: (res: HeaderSetter, path: string, stat: Stats) => {
+          res.setHeader('cache-control', folder.cache);
+          // The same address answers other formats to other browsers.
+          if (pictures !== undefined && sourceFormat(path) !== undefined) res.setHeader('vary', 'Accept');
+          folder.headers?.(res, path, stat);
+        },
+      });
     });
   }
-  await registerResultMedia(app, folders.uploadDir, folders.resultMedia);
+  await registerResultMedia(app, folders.uploadDir, folders.resultMedia, folders.pictures);
 
   const clientDir = folders.clientDir === undefined ? undefined : resolve(folders.clientDir);
   if (clientDir !== undefined && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
@@ -128,7 +141,7 @@ function agreementPageHeaders(clientOrigins: readonly string[]): (res: HeaderSet
  * send none. For a result that is not published, the 128 random bits of the name are what keeps
  * its files from anyone but those the record is shown to.
  */
-async function registerResultMedia(app: FastifyInstance, uploadDir: string, lookup: ResultMediaLookup): Promise<void> {
+async function registerResultMedia(app: FastifyInstance, uploadDir: string, lookup: ResultMediaLookup, pictures: PictureVariants | undefined): Promise<void> {
   await app.register(fastifyStatic, {
     root: resolve(uploadDir),
     serve: false,
@@ -150,9 +163,94 @@ async function registerResultMedia(app: FastifyInstance, uploadDir: string, look
         return reply.code(404).send({ message: MESSAGES.noFile });
       }
       reply.header('cache-control', media.published ? 'private, max-age=3600' : 'private, no-cache');
-      return reply.sendFile(resultFilePath(userID, resourceID, name));
+      const path = resultFilePath(userID, resourceID, name);
+      if (pictures !== undefined && sourceFormat(name) !== undefined) {
+        addVary(reply, 'Accept');
+        const wish = pictureWish(name, (request.query as Record<string, unknown>).w, request.headers.accept);
+        const file = join(resolve(uploadDir), path);
+        // Keyed by the name the record lists now: a name it stopped listing finds nothing above.
+        const key = `${RESULTS_FOLDER}/${userID}/${resourceID}/${name}`;
+        if (wish !== undefined) {
+          // Uploaded content is never run as a page of this site, whatever form it is sent in.
+          reply.header('content-security-policy', "sandbox; default-src 'none'");
+          if (await sendVariant(request, reply, pictures, key, file, wish)) return reply;
+        }
+      }
+      return reply.sendFile(path);
     },
   );
+}
+
+/**
+ * Answers a picture's variant for `wish`, made of the picture file at `file` (kept under `key`);
+ * false, sending nothing, when there is no such file or no variant could be made of it (the
+ * original then answers).
+ */
+async function sendVariant(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pictures: PictureVariants,
+  key: string,
+  file: string,
+  wish: PictureWish,
+): Promise<boolean> {
+  const format = sourceFormat(file);
+  if (format === undefined) return false;
+  let stats: Stats;
+  try {
+    stats = await stat(file);
+  } catch {
+    return false;
+  }
+  if (!stats.isFile()) return false;
+  const version = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
+  let variant;
+  try {
+    variant = await pictures.variant({ key, version, format, read: () => readFile(file) }, wish);
+  } catch (error) {
+    request.log.warn({ err: error }, 'no picture variant made');
+    return false;
+  }
+  addVary(reply, 'Accept');
+  reply.type(variant.type).header('etag', variant.etag);
+  const seen = request.headers['if-none-match'];
+  if (typeof seen === 'string' && seen.split(',').some((tag) => tag.trim().replace(/^W\//, '') === variant.etag)) {
+    await reply.code(304).send();
+  } else {
+    await reply.send(variant.bytes);
+  }
+  return true;
+}
+
+/**
+ * The hook of the document pictures' folder (`root`, served at `prefix`): a GET of a JPEG or PNG
+ * picture there that asks for a width or names AVIF or WebP gets that variant; every other
+ * request goes on to the folder's files.
+ */
+function documentPictureVariants(pictures: PictureVariants, prefix: string, root: string, cache: string) {
+  return async function pictureVariant(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    if (!path.startsWith(prefix)) return undefined;
+    let segments: string[];
+    try {
+      segments = path.slice(prefix.length).split('/').map((segment) => decodeURIComponent(segment));
+    } catch {
+      return undefined;
+    }
+    // What the folder's own files would refuse (hidden files, paths out of it) is left to them.
+    if (segments.some((segment) => segment === '' || segment.startsWith('.') || segment.includes('/') || segment.includes('\\'))) return undefined;
+    const file = resolve(root, ...segments);
+    if (!isInside(root, file)) return undefined;
+    const wish = pictureWish(file, (request.query as Record<string, unknown>).w, request.headers.accept);
+    if (wish === undefined) return undefined;
+    reply.header('cache-control', cache);
+    const key = [prefix.replace(/^\/|\/$/g, ''), ...segments.map(keySegment)].join('/');
+    if (await sendVariant(request, reply, pictures, key, file, wish)) return reply;
+    reply.removeHeader('cache-control');
+    return undefined;
+  };
 }
 
 /** A build output name: `name-HASH.ext`, the hash 8 characters of [A-Za-z0-9_-]. */

@@ -26,7 +26,10 @@ const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
 const database = databaseSettings(env, fail);
 const dbPath = database.dbPath;
 
-const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+// The pictures' width and format variants, made once and kept (see picture_variants.ts).
+const pictureVariantDir = resolve(env.PICTURE_VARIANT_DIR ?? 'data/picture_variants');
+
+const options: AppOptions = { dbPath, uploadDir, clientDir, pictureVariantDir, logger: env.LOG === '1' };
 if (database.databaseUrl !== undefined) options.databaseUrl = database.databaseUrl;
 if (database.databaseSchema !== undefined) options.databaseSchema = database.databaseSchema;
 if (database.databasePoolSize !== undefined) options.databasePoolSize = database.databasePoolSize;

@@ -159,9 +159,12 @@ export async function feedbackRoutes(
     videoTools: VideoTools;
     /** Counts the uploads under way. */
     metrics?: Metrics;
+    /** Called once a result's media changed (the variants of pictures it no longer lists go). */
+    mediaChanged?: (userId: string, resourceId: string) => Promise<void>;
   },
 ): Promise<void> {
   const { store, uploadTimeMs, uploadRate, videoTools, metrics } = options;
+  const mediaChanged = options.mediaChanged ?? (() => Promise.resolve());
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
@@ -412,6 +415,7 @@ export async function feedbackRoutes(
           await rmdir(folder).catch(() => undefined);
         });
       });
+      await mediaChanged(row.user_id, row.resource_id);
       return { message: FEEDBACK_MESSAGES.removed };
     },
   );
@@ -439,6 +443,7 @@ export async function feedbackRoutes(
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
         return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share, section) : share();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
         message: ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
@@ -487,6 +492,7 @@ export async function feedbackRoutes(
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
         return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide, section) : decide();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
         message: ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
@@ -602,7 +608,7 @@ export async function feedbackRoutes(
         if (await taken(first.row, first.uploadId)) return await storedBefore(first.row);
         const target = first.row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
-        return await underMediaLock(target, async (section) => {
+        const answer = await underMediaLock(target, async (section) => {
           // Checked again: the session may have ended, or the account been withdrawn, lapsed or
           // deleted, and the result changed or gone, while the files arrived.
           await authenticate(store, request);
@@ -631,6 +637,8 @@ export async function feedbackRoutes(
           section.afterCommit(() => removeFiles(folder, before));
           return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) };
         });
+        await mediaChanged(target.user_id, target.resource_id);
+        return answer;
       } finally {
         await received.discard();
       }

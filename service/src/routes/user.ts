@@ -124,6 +124,8 @@ export interface UserRouteOptions {
   /** Counts sign-in and registration attempts; a fresh one in memory with the default limits when not given. */
   attempts?: AttemptLimiter;
   rateLimits?: RateLimits;
+  /** Called once the media of the user's results changed (the variants of pictures no longer listed go). */
+  mediaChanged?: (userId: string) => Promise<void>;
 }
 
 /** Answers an attempt over its limit: 429 with the message and when to try again. */
@@ -364,6 +366,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       // Its results are no longer public: addresses of their media kept from before find nothing.
       if (uploadDir !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
         await renameMediaOfWithdrawnAccount(store, uploadDir, id);
+        await options.mediaChanged?.(id);
       }
       return publicUser(changed.after);
     },
@@ -386,6 +389,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       // The account's uploads go with it. The id names an account that existed, so the folder
       // is one the service made itself.
       if (uploadDir !== undefined) await removeMediaOfDeletedAccount(store, uploadDir, id);
+      await options.mediaChanged?.(id);
       return { message: '数据已删除' };
     },
   );
