@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -199,6 +199,7 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
   if (url !== undefined) {
     await migrateDatabase({ engine: 'postgres', url, ...(options.databaseSchema !== undefined && { schema: options.databaseSchema }) });
   } else if (options.dbPath !== undefined && options.dbPath !== ':memory:') {
+    mkdirSync(dirname(options.dbPath), { recursive: true });
     await migrateDatabase({ engine: 'sqlite', path: options.dbPath });
   }
   const built = await buildService(options);
