@@ -11,6 +11,8 @@ import { RECORD_PAGE_TYPES, wantsPage } from './service/src/navigation.ts';
 import { loadSettings } from './scripts/settings.mjs';
 // @ts-expect-error plain ESM module without types
 import { VIDEO_CODE } from './scripts/bundle_size.mjs';
+// @ts-expect-error plain ESM module without types
+import { splashIconDataUrl } from './scripts/images/splash_icon.mjs';
 
 const settings = loadSettings();
 // The browser tests' copy of the client also holds a harness page that shows shared components.
@@ -84,27 +86,32 @@ function precompress(): Plugin {
   };
 }
 
-/** The first picture of the home tab's banner (`HOME_BANNER_FILES` in src/common/utils/file_location.ts). */
-const HOME_BANNER_FIRST = 'swiper1.jpg';
+const SPLASH_ICON: string = splashIconDataUrl();
 
 /**
- * The home tab's largest picture, the first of its banner, is asked for by the page itself, beside
- * the app's code instead of after it: a returning user's start-up opens on the home tab. It is a
- * file of the service, so its address follows the service's origin.
+ * The page's first paint needs nothing but the page (index.html): the splash and its inline style
+ * sheet are in it, the icon a data address of its drawing. The app's own style sheet is asked for
+ * without holding that paint back, as a preload that the app applies before it draws anything
+ * (src/main.tsx); the app's script does not hold it back either (a module script runs after the
+ * page is read). Only the app's page: the browser tests' harness page has no splash.
  */
-function homeBannerPreload(): Plugin {
-  const origin = settings.serviceOrigin ? String(settings.serviceOrigin).replace(/\/+$/, '') : '';
-  return {
-    name: 'kexue-home-banner-preload',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_html, ctx) =>
-        // Only the app's page: the browser tests' harness page has no banner.
-        ctx.path === '/index.html'
-          ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${origin}/quarzel_file/${HOME_BANNER_FIRST}`, fetchpriority: 'high' }, injectTo: 'head' }]
-          : [],
+function firstPaint(): Plugin[] {
+  return [
+    {
+      name: 'kexue-splash-icon',
+      // Before Vite reads the page's addresses: a data address is left as it is.
+      transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll('__SPLASH_ICON__', SPLASH_ICON) },
     },
-  };
+    {
+      name: 'kexue-style-sheet-preload',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) =>
+          ctx.path === '/index.html' ? html.replace(/<link rel="stylesheet"([^>]*href="[^"]+\.css")/g, '<link rel="preload" as="style"$1') : html,
+      },
+    },
+  ];
 }
 
 /** The record pages' addresses, whose page loads Vite answers with its own page (see service/src/navigation.ts). */
@@ -174,9 +181,10 @@ function serviceWorker(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [preact(), homeBannerPreload(), serviceWorker(), precompress()],
+  plugins: [preact(), firstPaint(), serviceWorker(), precompress()],
   define: {
     __VIDEO_CODE__: JSON.stringify(VIDEO_CODE.source),
+    __SPLASH_ICON__: JSON.stringify(SPLASH_ICON),
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: settings.serviceOrigin,
       passwordSalt: settings.passwordSalt,

@@ -2,6 +2,8 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { s3StoreWanted } from './scripts/s3.mjs';
 // @ts-expect-error plain ESM module without types
 import { loadSettings } from './scripts/settings.mjs';
+// @ts-expect-error plain ESM module without types
+import { splashIconDataUrl } from './scripts/images/splash_icon.mjs';
 
 const settings = loadSettings();
 /** The tests that need an S3 server (TEST_S3_*). */
@@ -16,6 +18,7 @@ const MEDIA_TESTS = [
   'service/src/media_renaming.test.ts',
   'service/src/routes/feedback.test.ts',
   'service/src/main.test.ts',
+  'service/src/picture_variants.test.ts',
 ];
 /** The media tests that need several processes on one PostgreSQL database. */
 const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/instances.test.ts', 'service/src/database_faults.test.ts'];
@@ -23,6 +26,7 @@ const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/inst
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
   define: {
+    __SPLASH_ICON__: JSON.stringify(splashIconDataUrl()),
     __APP_SETTINGS__: JSON.stringify({
       serviceOrigin: '',
       passwordSalt: settings.passwordSalt,

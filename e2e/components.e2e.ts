@@ -174,6 +174,8 @@ test.describe('record cards', () => {
     const result = page.getByRole('region', { name: '作品行' });
     await expect(result.getByRole('button')).toContainText('没有图片的作品');
     await expect(result.getByText('待审核')).toBeVisible();
+    // A picture asks for its file once its box is on screen.
+    await result.scrollIntoViewIfNeeded();
     await expect(result.locator('img')).toHaveAttribute('src', /\/quarzel_file\/app_icon\.png$/);
 
     const audit = page.getByRole('region', { name: '审核行' });

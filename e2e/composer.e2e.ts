@@ -163,10 +163,18 @@ test.describe('the picking sheets', () => {
     await page.getByRole('tab', { name: '我的' }).click({ timeout: 10_000 });
     const row = top(page).getByRole('region', { name: '我的实验' }).getByRole('listitem').filter({ hasText: '潜望镜' });
     const picture = row.locator('img');
-    await expect(picture).toHaveAttribute('src', /\/user_file\/activity\/[0-9a-f]{24}\/67c95ab00c9d78f59436141d\/[0-9a-f]{32}\.jpg$/);
+    // Asked at the width of its box (`w`).
+    await expect(picture).toHaveAttribute('src', /\/user_file\/activity\/[0-9a-f]{24}\/67c95ab00c9d78f59436141d\/[0-9a-f]{32}\.jpg\?w=\d+$/);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth > 0])).toEqual([true, true]);
-    // The clip's first frame is 960 × 720: its preview keeps that shape within 640 × 640.
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([640, 480]);
+    // The clip's first frame is 960 × 720: its preview, as stored, keeps that shape within 640 × 640.
+    const stored = (await picture.getAttribute('src'))!.replace(/\?.*$/, '');
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, stored);
+    expect(size).toEqual([640, 480]);
     await shot(page, 'mine-video-result');
   });
 });

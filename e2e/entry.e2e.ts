@@ -42,6 +42,30 @@ test.describe('first launch', () => {
     expect(page.url()).toBe('about:blank');
   });
 
+  test('the splash is drawn from the page alone, before any script or style sheet has come; the consent follows the script', async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const slogan = page.getByText('美好时光 科学相伴');
+    await expect(slogan).toBeVisible();
+    // Styled by the page's own style sheet, which the page's policy lets apply.
+    await expect(slogan).toHaveCSS('color', 'rgb(255, 160, 0)');
+    await expect
+      .poll(() => page.locator('#splash img').evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.getBoundingClientRect().width]))
+      .toEqual([true, 66]);
+    await expect(consent(page)).toHaveCount(0);
+    release();
+    await expect(consent(page)).toBeVisible();
+    await expect(slogan).toBeVisible();
+    // One splash: the app's took the page's place.
+    await expect(slogan).toHaveCount(1);
+    await expect(page.locator('#splash')).toHaveCount(0);
+  });
+
   test('a back press leaves the consent dialog open, counting as neither answer', async ({ page }) => {
     await page.goto('/');
     await expect(consent(page)).toBeVisible();

@@ -54,8 +54,8 @@ test('a result goes from the composer through the audit to the results tab, wher
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await expect(card).toContainText('1');
 
-  // The stored photo carries no location.
-  const src = (await card.locator('img').first().getAttribute('src'))!;
+  // The stored photo carries no location (the address without the width the card asks it at).
+  const src = (await card.locator('img').first().getAttribute('src'))!.replace(/\?.*$/, '');
   const stored = Buffer.from(await (await fan.request.get(src)).body());
   expect(stored.subarray(0, 2).toString('hex')).toBe('ffd8');
   expect(exifTags(stored)).not.toContain(GPS_IFD);

@@ -13,11 +13,20 @@ const coverBoxes = (page: Page) =>
     .locator('.cached-image')
     .evaluateAll((boxes) =>
       boxes
-        .filter((box) => /\/quarzel_file\/(activity|topic|Topic|labware)\/[^/]+\/cover\.jpg$/.test(box.querySelector('img')?.getAttribute('src') ?? ''))
+        .filter((box) => /\/quarzel_file\/(activity|topic|Topic|labware)\/[^/]+\/cover\.jpg(\?w=\d+)?$/.test(box.querySelector('img')?.getAttribute('src') ?? ''))
         .map((box) => box.getBoundingClientRect())
         .filter((r) => r.width > 0 && r.height > 0)
         .map((r) => r.width / r.height),
     );
+
+/** Brings the first picture box of the page on top that has not asked for its file yet on screen: a picture asks once it is. */
+const showNextWaiting = (page: Page) =>
+  top(page)
+    .locator('.cached-image:has(img:not([src]))')
+    .evaluateAll((boxes) => {
+      const box = boxes.find((b) => b.getBoundingClientRect().width > 0 && b.closest('[aria-hidden="true"]') === null);
+      box?.scrollIntoView({ block: 'center' });
+    });
 
 async function openShared(page: Page, path: string, title: string): Promise<void> {
   await page.goto(path);
@@ -36,7 +45,12 @@ test.describe('document covers are drawn for the boxes they fill', () => {
       await seedDevice(page, returningDevice);
       const shapes: number[] = [];
       const collect = async (least: number) => {
-        await expect.poll(async () => (await coverBoxes(page)).length).toBeGreaterThanOrEqual(least);
+        await expect
+          .poll(async () => {
+            await showNextWaiting(page);
+            return (await coverBoxes(page)).length;
+          })
+          .toBeGreaterThanOrEqual(least);
         shapes.push(...(await coverBoxes(page)));
       };
       await page.goto('/');
@@ -100,4 +114,41 @@ test('step and knowledge point pictures are shown whole, on a neutral ground', a
     Array.from({ length: await figures.count() }, () => ['contain', 'rgb(245, 245, 245)']),
   );
   await page.screenshot({ path: test.info().outputPath('knowledge.png') });
+});
+
+test.describe('pictures on a slow line', () => {
+  test('the home tab asks for its pictures at its boxes’ widths: the first screen’s first, the others once on screen', async ({ page }) => {
+    // Pixel 7: 412 CSS pixels at 2.625 device pixels each.
+    await seedDevice(page, returningDevice);
+    await page.goto('/');
+    const home = page.getByRole('region', { name: '首页' });
+    // The banner's page is 80 % of the frame: 326 CSS pixels, 856 device pixels, asked at 960.
+    const banner = home.locator('.swiper__page:not([aria-hidden]) img');
+    await expect(banner).toHaveAttribute('src', /\/quarzel_file\/swiper1\.jpg\?w=960$/, { timeout: 10_000 });
+    await expect(banner).toHaveAttribute('fetchpriority', 'high');
+
+    // A cell's cover box is 114 × 122 CSS pixels; a 16 : 9 cover cut to fill it, 569 device pixels across: 640.
+    const activities = home.getByRole('group', { name: '最新活动' }).locator('.grid-cell__cover img');
+    await expect(activities).toHaveCount(4);
+    const asked = (cells: typeof activities) =>
+      cells.evaluateAll((images) => images.map((img) => [img.getAttribute('src')?.replace(/^.*\/cover\.jpg/, 'cover.jpg') ?? null, img.getAttribute('fetchpriority'), img.getAttribute('loading')]));
+    await expect.poll(() => asked(activities)).toEqual([
+      ['cover.jpg?w=640', 'high', 'eager'],
+      ['cover.jpg?w=640', 'high', 'eager'],
+      ['cover.jpg?w=640', 'auto', 'lazy'],
+      ['cover.jpg?w=640', 'auto', 'lazy'],
+    ]);
+
+    // The topics and the events lie below the fold: nothing asked until they are scrolled to.
+    const topics = home.getByRole('group', { name: '最新专题' }).locator('.grid-cell__cover img');
+    const events = home.locator('.event-card img');
+    await expect(events).toHaveCount(2);
+    expect(await topics.evaluateAll((images) => images.filter((img) => img.hasAttribute('src')).length)).toBeLessThanOrEqual(2);
+    expect(await events.evaluateAll((images) => images.filter((img) => img.hasAttribute('src')).length)).toBe(0);
+    await home.getByRole('group', { name: '最新专题' }).scrollIntoViewIfNeeded();
+    await expect.poll(() => asked(topics)).toEqual(Array.from({ length: 4 }, () => ['cover.jpg?w=640', 'auto', 'lazy']));
+    await home.locator('.event-card').last().scrollIntoViewIfNeeded();
+    // An event's 90 × 120 design-unit box is 103 × 146 CSS pixels, its picture 3 : 4: 287 device pixels, 320.
+    await expect.poll(() => events.evaluateAll((images) => images.map((img) => img.getAttribute('src')?.replace(/^.*\?/, '?') ?? null))).toEqual(['?w=320', '?w=320']);
+  });
 });

@@ -8,7 +8,9 @@
 // and the service on SQLite beside one and two PostgreSQL instances (a temporary server) only,
 // `BENCH_ONLY=s3` the build and the temporary S3 server's start-up, memory and raw transfers only,
 // `BENCH_ONLY=scale` the build and the costs that grow with the store only (on SQLite and a
-// temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set),
+// temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set), `BENCH_ONLY=weak_link`
+// the build and a first and a returning visit on a weak link only,
+// `BENCH_ONLY=pictures` the build and the bytes of the home tab's pictures on a phone only,
 // `BENCH_ONLY=mediastore` the build and the service's media stores only (a 4 MB video through the
 // upload folder and through a bucket, published media through a caching nginx, start-up beside
 // 40,000 result folders).
@@ -18,7 +20,7 @@ import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'mediastore'];
+const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'pictures', 'mediastore'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -30,6 +32,7 @@ runOrExit('client build', process.execPath, [join(root, 'node_modules', 'vite', 
 if (all) runOrExit('bundle sizes', process.execPath, [join(root, 'scripts', 'bundle_size.mjs')]);
 if (all || only === 'service') runOrExit('service throughput', process.execPath, [join(root, 'scripts', 'bench', 'service.mjs')]);
 if (all || only === 'lighthouse') runOrExit('Lighthouse, mobile', process.execPath, [join(root, 'scripts', 'bench', 'lighthouse.mjs')]);
+if (all || only === 'weak_link') runOrExit('a weak link (400 kbit/s, 400 ms)', process.execPath, [join(root, 'scripts', 'bench', 'weak_link.mjs')]);
 if (all || only === 'media') runOrExit('media compression', process.execPath, [join(root, 'scripts', 'bench', 'media.mjs')]);
 if (all || only === 'media') {
   ensureFfmpeg();
@@ -38,6 +41,7 @@ if (all || only === 'media') {
 if (all || only === 'offline') runOrExit('the app offline', process.execPath, [join(root, 'scripts', 'bench', 'offline.mjs')]);
 if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.execPath, [join(root, 'scripts', 'bench', 'postgres.mjs')]);
 if (all || only === 'scale') runOrExit('costs at scale', process.execPath, [join(root, 'scripts', 'bench', 'scale.mjs')]);
+if (all || only === 'pictures') runOrExit('the home tab\'s pictures on a phone', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'pictures.ts')]);
 if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
 if (all || only === 'mediastore') {
   runOrExit('the media stores', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'media_store.ts')]);

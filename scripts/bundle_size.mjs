@@ -32,7 +32,8 @@ export function measure() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const refs = (re) => [...html.matchAll(re)].map((m) => join(dist, m[1].replace(/^\//, '')));
   const js = [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
-  const css = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
+  // The app's page asks for its style sheet as a preload, applied by the app (see vite.config.ts).
+  const css = refs(/<link[^>]+rel="(?:stylesheet|preload" as="style)"[^>]+href="([^"]+)"/g);
   const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
   // The .br and .gz copies beside the files are the same bytes compressed: counted once, as gzip.
   const all = walk(dist).filter((f) => !/\.(br|gz)$/.test(f));

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'preact/hooks';
 import { AGREEMENT_KEY, Global } from './global';
 import { initGlobal } from './start_up';
 import { startPublishing } from './common/utils/publish_watch';
@@ -5,23 +6,38 @@ import { NavigoatorUtils } from './common/utils/navigator';
 import { PageState, usePageState } from './common/utils/page_state';
 import { initScreenAdapter, logicalScreenSize } from './common/utils/screen';
 import { StorageUtil } from './common/utils/storage';
-import { homeBannerUrls } from './common/utils/file_location';
 import { ProtocolModel } from './common/widget/protocol_model';
 import { ApplicationPage } from './pages/application/application';
 import { hasPendingDeepLink } from './pages/application/deep_link';
+import { warmHomeTab } from './pages/home/home_lists';
 import { WelcomePage } from './pages/welcome/welcome';
 import { exitApplication } from './platform/app';
 
-/** Starts loading a picture into the browser's cache, first among what is loading. */
-function warmImage(url: string | undefined): void {
-  if (url === undefined || typeof Image === 'undefined') return;
-  const image = new Image();
-  image.fetchPriority = 'high';
-  image.src = url;
+/** The app icon's drawing as a data address (scripts/images/splash_icon.mjs): the splash of index.html shows the same. */
+declare const __SPLASH_ICON__: string;
+
+/**
+ * A returning user sees the splash this long, counted from when it was first drawn: the page
+ * draws it before its script has come (index.html), so the time the script takes to arrive and
+ * start is part of these three seconds instead of coming on top of them.
+ */
+export const RETURNING_SPLASH_MS = 3000;
+
+/**
+ * How long the splash has still to stand once start-up is done: what is left of
+ * `RETURNING_SPLASH_MS` since the page's first paint (`paintedAt`, from the navigation; the
+ * splash is that paint), all of it where the browser tells no first paint.
+ */
+export function remainingSplashMs(now: number, paintedAt: number | undefined): number {
+  if (paintedAt === undefined || !Number.isFinite(paintedAt) || paintedAt > now) return RETURNING_SPLASH_MS;
+  return Math.max(0, RETURNING_SPLASH_MS - (now - paintedAt));
 }
 
-/** A returning user sees the splash this long after start-up. */
-export const RETURNING_SPLASH_MS = 3000;
+/** When the page's first contentful paint (the splash) happened, from the navigation. */
+function splashPaintedAt(): number | undefined {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return undefined;
+  return performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+}
 
 export class IndexPageState extends PageState<Record<string, never>> {
   private started = false;
@@ -71,25 +87,32 @@ export class IndexPageState extends PageState<Record<string, never>> {
     else this.goWelcomePage();
   }
 
-  goApplicationPage(pauseMs: number = RETURNING_SPLASH_MS): void {
-    // The banner is the largest picture the home tab opens with: it loads while the splash stands.
-    warmImage(homeBannerUrls()[0]);
+  goApplicationPage(pauseMs: number = remainingSplashMs(performance.now(), splashPaintedAt())): void {
+    // The home tab's first screen loads while the splash stands (a record's address opens its
+    // record over the tab instead, whose pictures come first).
+    if (!hasPendingDeepLink()) warmHomeTab();
     setTimeout(() => {
       if (this.mounted) NavigoatorUtils.pushPageByFade(this, <ApplicationPage />, { isReplace: true });
     }, pauseMs);
   }
 
   goWelcomePage(): void {
+    // The welcome page leads to the home tab only: its first screen loads while the page is read.
+    warmHomeTab();
     NavigoatorUtils.pushPageByFade(this, <WelcomePage />, { isReplace: true });
   }
 }
 
-/** The entry page: the splash, the consent, then the welcome page or the shell. */
+/**
+ * The entry page: the splash, the consent, then the welcome page or the shell. Its splash is drawn
+ * where the page's own (index.html) stands, which goes as this one is on screen.
+ */
 export function IndexPage() {
   usePageState(() => new IndexPageState({}));
+  useLayoutEffect(() => document.getElementById('splash')?.remove(), []);
   return (
     <div class="page splash">
-      <img class="splash__icon" src="/assets/images/app_icon.png" alt="" width="66" height="66" />
+      <img class="splash__icon" src={__SPLASH_ICON__} alt="" width="66" height="66" />
       <p class="splash__slogan">美好时光 科学相伴</p>
     </div>
   );

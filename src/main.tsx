@@ -13,6 +13,26 @@ import { registerServiceWorker } from './platform/network';
 import { openPreferenceStore } from './platform/preferences';
 import './styles.css';
 
+/**
+ * Applies the app's style sheets, which the page asks for as preloads so that they do not hold
+ * back its first paint (the splash, styled inline: see index.html), and resolves once they are in
+ * force, or have failed. Where there are none (the development server brings its styles with the
+ * scripts), at once.
+ */
+function styleSheetsApplied(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 // A failed service call has shown its toast already; a record the service sent in a shape we
 // cannot read stops its page operation, and the user is told once.
 window.addEventListener('unhandledrejection', (event) => {
@@ -36,6 +56,7 @@ if (opensOnHomeTab(openPreferenceStore(), hasPendingDeepLink())) requestHomeList
 openAddressesFromHistory();
 // The entry page keeps the record address (in its new form) while start-up runs, so that a reload opens it too.
 navigationStack.start(<IndexPage />, window, { installed: isInstalledApp(), address: pendingDeepLinkAddress() });
-render(<RootAppPage />, document.getElementById('app')!);
+// The page's splash stands until the app draws its own, once the app's style sheet is there.
+void styleSheetsApplied().then(() => render(<RootAppPage />, document.getElementById('app')!));
 // The worker that keeps the app and what it read for use offline; the build writes it.
 if (import.meta.env.PROD) registerServiceWorker();

@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// video.json, offline.json, service.json, postgres.json, s3.json, scale.json, media_store.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// weak_link.json, video.json, offline.json, service.json, postgres.json, s3.json, scale.json, pictures.json, media_store.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -18,6 +18,11 @@ const SUMMARIES = {
           `LCP ${p.lcpS} s${p.lcpElement?.element ? ` (${p.lcpElement.element})` : ''}, TBT ${p.tbtMs} ms, CLS ${p.cls}` +
           `${p.inpMs === undefined ? '' : `, INP ${p.inpMs} ms`}, ${p.transferKB} KB`,
     ),
+  weak_link: (r) => [
+    `${r.network?.kbitPerS} kbit/s, ${r.network?.latencyMs} ms, ${r.device}, first visit: first paint ${r.firstVisit?.firstPaintS} s, consent ${r.firstVisit?.consentS} s, ` +
+      `home tab with its pictures ${r.firstVisit?.homePicturesFromStartS} s from "进入首页", ${r.firstVisit?.totalKB} KB`,
+    `returning visit: home tab with its pictures ${r.returningVisit?.homeS} s (3 s splash included)`,
+  ],
   media: (r) => [
     `photo ${r.photo?.source?.width}×${r.photo?.source?.height}: ${r.photo?.worker?.medianMs} ms in a worker, ${r.photo?.output?.bytes} B out`,
     `video ${r.video?.source?.seconds} s ${r.video?.source?.width}×${r.video?.source?.height}: ${r.video?.compressMs} ms, ${r.video?.timesRealTime}× real time`,
@@ -38,6 +43,10 @@ const SUMMARIES = {
       `${engine}, like and unlike: ${f.like?.rps} req/s, p50 ${f.like?.p50} ms, p99 ${f.like?.p99} ms`,
     ]),
     `listing: two PostgreSQL instances ${r.ratios?.listingTwoVsOneInstance}× one, one instance ${r.ratios?.listingPostgresVsSqlite}× SQLite`,
+  ],
+  pictures: (r) => [
+    `home tab's ${r.pictures} pictures on a ${r.screen?.width}-pixel screen at ${r.screen?.ratio}×: stored ${r.totalKB?.stored} KB; at the boxes' widths AVIF ${r.totalKB?.avif} KB, WebP ${r.totalKB?.webp} KB, JPEG/PNG ${r.totalKB?.plain} KB`,
+    `per picture: stored ${r.perPictureKB?.stored} KB, AVIF ${r.perPictureKB?.avif} KB, WebP ${r.perPictureKB?.webp} KB, JPEG/PNG ${r.perPictureKB?.plain} KB; a variant made in ${r.variantMs?.firstMedian} ms (median), kept ${r.variantMs?.keptMedian} ms`,
   ],
   s3: (r) => [
     `S3 server (radosgw on a one-node cluster): up in ${r.figures?.startUpMs} ms, ${r.figures?.idleRssMB} MB idle, ${r.figures?.afterWritesRssMB} MB after the writes`,

@@ -11,9 +11,11 @@ import { PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_COST, PasswordHasher, isPasswo
 import { ENCODING_SUFFIXES, MIN_COMPRESSED_BYTES, acceptedEncodings, compressBody } from './compression.ts';
 import { HttpError, MESSAGES, messageForStatus } from './errors.ts';
 import { FILE_PREFIXES, registerStaticFolders } from './files.ts';
-import { STRICT_TRANSPORT_SECURITY, pageHeaders, pagePolicy, setHeaders } from './headers.ts';
+import { STRICT_TRANSPORT_SECURITY, clientPageHeaders, setHeaders } from './headers.ts';
 import { Metrics, metricsAllowList, registerMetrics } from './metrics.ts';
 import { NAVIGATION_VARY, RECORD_PAGE_TYPES, addVary, wantsPage } from './navigation.ts';
+import { PictureVariants } from './picture_variants.ts';
+import { ResultPictures } from './result_pictures.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore } from './rate_limit.ts';
 import type { AttemptStore, RateLimits } from './rate_limit.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -79,6 +81,14 @@ export interface AppOptions {
   mediaSweep?: { intervalMs?: number; graceMs?: number; pageSize?: number };
   /** Folder holding `quarzel_file/` and `app_file/`; defaults to the service's own `public/`. */
   publicDir?: string;
+  /**
+   * Folder the pictures' width and format variants are kept in (see picture_variants.ts);
+   * defaults to `picture_variants` beside the database (a fresh temp folder for ':memory:' and
+   * for PostgreSQL).
+   */
+  pictureVariantDir?: string;
+  /** How many picture variants are made at once (default 2); the others wait their turn. */
+  pictureVariantConcurrency?: number;
   /** The built client; served at / when given and present. */
   clientDir?: string;
   /**
@@ -285,11 +295,11 @@ async function readIfPresent(path: string): Promise<Buffer | undefined> {
  */
 export type ClientPageSender = (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 
-function clientPageSender(clientDir: string | undefined, headers: Record<string, string>): ClientPageSender {
+function clientPageSender(clientDir: string | undefined, headers: () => Record<string, string>): ClientPageSender {
   const index = clientDir === undefined ? undefined : join(resolve(clientDir), 'index.html');
   return async (request, reply) => {
     if (index === undefined || !existsSync(index) || !statSync(index).isFile()) return false;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').headers(headers());
     addVary(reply, 'Accept-Encoding');
     for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
       if (encoding === 'identity') break;
@@ -416,6 +426,15 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const removeTemporaryDirs = () => {
     for (const dir of temporaryDirs) rmSync(dir, { recursive: true, force: true });
   };
+  let variantDir = options.pictureVariantDir;
+  if (variantDir === undefined) {
+    if (dbPath === ':memory:' || databaseUrl !== undefined) temporaryDirs.push((variantDir = mkdtempSync(join(tmpdir(), 'picture_variants-'))));
+    else variantDir = join(dirname(resolve(dbPath)), 'picture_variants');
+  }
+  const pictures = new PictureVariants({
+    folder: resolve(variantDir),
+    ...(options.pictureVariantConcurrency !== undefined && { concurrency: options.pictureVariantConcurrency }),
+  });
 
   let media: MediaStore;
   try {
@@ -508,9 +527,19 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const clientPageHeaders = pageHeaders(pagePolicy(options.serviceOrigin, options.frameOrigins, mediaOrigins));
-  const sendClientPage = clientPageSender(options.clientDir, clientPageHeaders);
+  const clientHeaders = clientPageHeaders(
+    options.clientDir === undefined ? undefined : resolve(options.clientDir),
+    options.serviceOrigin,
+    options.frameOrigins,
+    mediaOrigins,
+  );
+  const sendClientPage = clientPageSender(options.clientDir, clientHeaders);
   const answerNavigation = answerNavigations(sendClientPage);
+
+  // The variants of results' pictures go when the pictures do.
+  const resultPictures = new ResultPictures(pictures, (userId, resourceId) => store.feedbacks.media(userId, resourceId), (error) =>
+    app.log.error({ err: error }, 'picture variants not removed'),
+  );
 
   const views = new ViewCounter(store, { ...DEFAULT_VIEW_LIMITS, ...options.viewLimits }, options.rateLimitClock, (error) =>
     app.log.error({ err: error }, 'view counts not written'),
@@ -539,6 +568,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     // The views counted last are written before the store closes.
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
+    await resultPictures.settled();
     await media.close();
     removeTemporaryDirs();
     await options.onClose?.();
@@ -663,7 +693,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
     await app.register(healthRoutes, { store, stopping: () => stopping });
-    await app.register(userRoutes, { store, media, passwords, attempts, rateLimits });
+    await app.register(userRoutes, { store, media, passwords, attempts, rateLimits, mediaChanged: resultPictures.changed });
     await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
@@ -676,6 +706,7 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
       videoTools,
       metrics,
+      mediaChanged: resultPictures.changed,
     });
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
@@ -684,10 +715,13 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       signedUrlSeconds,
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
-      clientHeaders: (res) => setHeaders(res, clientPageHeaders),
+      clientHeaders: (res) => setHeaders(res, clientHeaders()),
       clientOrigins: options.clientOrigins,
+      pictures,
     });
     await app.ready();
+    // Variants of pictures that went while the service was not running go in the background.
+    resultPictures.sweep();
   } catch (error) {
     await app.close();
     throw error;

@@ -93,10 +93,6 @@ describe('agreement pages', () => {
     expect(reply.body).not.toMatch(/<(link|script)\b|src=|url\(/i);
   });
 
-  /** The base64 SHA-256 of each inline style sheet of a page, as a policy names it. */
-  const styleHashes = (html: string) =>
-    [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] as string).digest('base64')}'`);
-
   it.each(['/app_file/user_agreement.html', '/app_file/user_privacy.html'])(
     'send %s with a policy of its own: its inline style sheet by hash, nothing else, framed by the app’s pages only',
     async (path) => {
@@ -244,6 +240,10 @@ describe('the client build', () => {
   });
 });
 
+/** The base64 SHA-256 of each inline style sheet of a page, as a policy names it. */
+const styleHashes = (html: string) =>
+  [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => `'sha256-${createHash('sha256').update(match[1] as string).digest('base64')}'`);
+
 /** The directives of a Content-Security-Policy, by name. */
 function directives(policy: unknown): Map<string, string[]> {
   return new Map(
@@ -302,6 +302,30 @@ describe('the headers of the client’s files', () => {
       for (const name of ['connect-src', 'img-src', 'media-src', 'frame-src']) expect(policy.get(name)).toContain('https://api.example.cn:3010');
       expect(policy.get('frame-src')).toEqual(["'self'", 'https://api.example.cn:3010', 'https://lookup.example.cn']);
       expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('name the start page’s inline style sheet (its first paint) by its hash on every file of the client, and a rebuilt page’s new one', async () => {
+    const clientDir = join(base, 'dist-styled');
+    mkdirSync(join(clientDir, 'assets'), { recursive: true });
+    const page = (color: string) => `<!doctype html><title>client</title><style>#splash { color: ${color}; }</style><div id="splash"></div>`;
+    writeFileSync(join(clientDir, 'index.html'), page('#ffa000'));
+    writeFileSync(join(clientDir, 'assets', 'index-3f9a1cQ_.js'), 'console.log(1)');
+    const other = await buildApp({ clientDir, seedContent: false });
+    try {
+      const styles = async (path: string) => directives((await other.inject({ method: 'GET', url: path })).headers['content-security-policy']).get('style-src');
+      const first = ["'self'", ...styleHashes(page('#ffa000'))];
+      for (const path of ['/', '/index.html', '/assets/index-3f9a1cQ_.js', '/share/activity/65a0000000000000000000a1']) expect([path, await styles(path)]).toEqual([path, first]);
+
+      const later = new Date(Date.now() + 5000);
+      writeFileSync(join(clientDir, 'index.html'), page('#111111'));
+      utimesSync(join(clientDir, 'index.html'), later, later);
+      expect(await styles('/')).toEqual(["'self'", ...styleHashes(page('#111111'))]);
+      // A page without inline style sheets: none is allowed.
+      writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+      expect(await styles('/')).toEqual(["'self'"]);
     } finally {
       await other.close();
     }

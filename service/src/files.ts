@@ -1,13 +1,17 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { Stats } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES } from './errors.ts';
-import { RangeNotSatisfiable } from './media/store.ts';
+import { RangeNotSatisfiable, readObjectBytes } from './media/store.ts';
 import type { ByteRange, MediaStore } from './media/store.ts';
 import { RESULTS_PREFIX, resultKey } from './media_paths.ts';
 import { agreementHeaders, agreementPolicy, setHeaders } from './headers.ts';
+import { addVary } from './navigation.ts';
+import { keySegment, pictureWish, sourceFormat } from './picture_variants.ts';
+import type { PictureSource, PictureVariants, PictureWish } from './picture_variants.ts';
 import { STORED_NAME, storedType } from './uploads.ts';
 
 /**
@@ -38,6 +42,8 @@ export interface StaticFolders {
   clientHeaders?: (res: HeaderSetter) => void;
   /** Origins of the client's pages besides the service's own, which may show the agreement pages in their web view. */
   clientOrigins?: readonly string[] | undefined;
+  /** Where the pictures' width and format variants are made and kept (see picture_variants.ts); none are made without it. */
+  pictures?: PictureVariants | undefined;
 }
 
 type HeaderSetter = { setHeader(name: string, value: string): unknown };
@@ -72,18 +78,25 @@ export async function registerStaticFolders(app: FastifyInstance, folders: Stati
     { prefix: '/app_file/', root: join(folders.publicDir, 'app_file'), cache: 'no-cache', headers: agreementPage },
   ];
   for (const folder of folderList) {
-    await app.register(fastifyStatic, {
-      ...common,
-      root: resolve(folder.root),
-      prefix: folder.prefix,
-      decorateReply: false,
-      setHeaders: (res: HeaderSetter, path: string, stat: Stats) => {
-        res.setHeader('cache-control', folder.cache);
-        folder.headers?.(res, path, stat);
-      },
+    const pictures = folder.prefix === '/quarzel_file/' ? folders.pictures : undefined;
+    // Each folder in a scope of its own, so that the pictures' hook sees the pictures' requests only.
+    await app.register(async (scope) => {
+      if (pictures !== undefined) scope.addHook('onRequest', documentPictureVariants(pictures, folder.prefix, resolve(folder.root), folder.cache));
+      await scope.register(fastifyStatic, {
+        ...common,
+        root: resolve(folder.root),
+        prefix: folder.prefix,
+        decorateReply: false,
+        setHeaders: (res: HeaderSetter, path: string, stat: Stats) => {
+          res.setHeader('cache-control', folder.cache);
+          // The same address answers other formats to other browsers.
+          if (pictures !== undefined && sourceFormat(path) !== undefined) res.setHeader('vary', 'Accept');
+          folder.headers?.(res, path, stat);
+        },
+      });
     });
   }
-  registerResultMedia(app, folders.media, folders.resultMedia, folders.signedUrlSeconds);
+  registerResultMedia(app, folders.media, folders.resultMedia, folders.signedUrlSeconds, folders.pictures);
 
   const clientDir = folders.clientDir === undefined ? undefined : resolve(folders.clientDir);
   if (clientDir !== undefined && existsSync(clientDir) && statSync(clientDir).isDirectory()) {
@@ -162,7 +175,13 @@ export function byteRangeOf(header: string | undefined): ByteRange | undefined {
  * send none. For a result that is not published, the 128 random bits of the name are what keeps
  * its files from anyone but those the record is shown to.
  */
-function registerResultMedia(app: FastifyInstance, media: MediaStore, lookup: ResultMediaLookup, signedUrlSeconds: number | undefined): void {
+function registerResultMedia(
+  app: FastifyInstance,
+  media: MediaStore,
+  lookup: ResultMediaLookup,
+  signedUrlSeconds: number | undefined,
+  pictures: PictureVariants | undefined,
+): void {
   const id = /^[0-9a-f]{24}$/;
   // HEAD is a route of its own, not the one Fastify derives from GET, which sends a length of 0.
   app.route<{ Params: { userID: string; resourceID: string; name: string } }>({
@@ -178,6 +197,20 @@ function registerResultMedia(app: FastifyInstance, media: MediaStore, lookup: Re
         cacheControl: found.published ? PUBLISHED_MEDIA_CACHE : PRIVATE_MEDIA_CACHE,
         published: found.published,
       };
+      if (pictures !== undefined && sourceFormat(name) !== undefined) {
+        // The same address answers other formats and widths to other requests.
+        addVary(reply, 'Accept');
+        const wish = pictureWish(name, (request.query as Record<string, unknown>).w, request.headers.accept);
+        if (wish !== undefined) {
+          // Made of the object in the media store, kept by the name the record lists now: a name it
+          // stopped listing finds nothing above.
+          const source = await storedPicture(media, medium.key, name);
+          if (source === undefined) return reply.code(404).send({ message: MESSAGES.noFile });
+          reply.header('content-security-policy', MEDIA_POLICY).header('cache-control', medium.cacheControl);
+          if (await sendVariant(request, reply, pictures, source, wish)) return reply;
+          reply.removeHeader('content-security-policy').removeHeader('cache-control');
+        }
+      }
       return sendMedium(request, reply, media, medium, signedUrlSeconds);
     },
   });
@@ -266,6 +299,101 @@ async function redirectToStore(
     .header('location', url)
     .header('cache-control', options.published ? `public, max-age=${Math.max(0, goodFor - Math.floor(windowMs / 1000))}` : PRIVATE_MEDIA_CACHE)
     .send();
+}
+
+/**
+ * The picture file at `file` as a source of variants kept under `key`; undefined when there is no
+ * such file or it is no picture variants are made of.
+ */
+async function filePicture(key: string, file: string): Promise<PictureSource | undefined> {
+  const format = sourceFormat(file);
+  if (format === undefined) return undefined;
+  let stats: Stats;
+  try {
+    stats = await stat(file);
+  } catch {
+    return undefined;
+  }
+  if (!stats.isFile()) return undefined;
+  const version = `${stats.size.toString(36)}-${Math.trunc(stats.mtimeMs).toString(36)}`;
+  return { key, version, format, read: () => readFile(file) };
+}
+
+/**
+ * The object at `key` of the media store, a result's picture named `name`, as a source of
+ * variants kept under the same key; undefined when the store has no such object. Its key is never
+ * used for other bytes (objects are written once under fresh keys), so its size is version enough.
+ */
+async function storedPicture(media: MediaStore, key: string, name: string): Promise<PictureSource | undefined> {
+  const format = sourceFormat(name);
+  if (format === undefined) return undefined;
+  const info = await media.stat(key);
+  if (info === undefined) return undefined;
+  return {
+    key,
+    version: info.size.toString(36),
+    format,
+    read: async () => {
+      const bytes = await readObjectBytes(media, key);
+      if (bytes === undefined) throw new Error(`the media object ${key} went while its variant was being made`);
+      return bytes;
+    },
+  };
+}
+
+/**
+ * Answers a picture's variant for `wish`, made of `source`; false, sending nothing, when no
+ * variant could be made of it (the original then answers).
+ */
+async function sendVariant(request: FastifyRequest, reply: FastifyReply, pictures: PictureVariants, source: PictureSource, wish: PictureWish): Promise<boolean> {
+  let variant;
+  try {
+    variant = await pictures.variant(source, wish);
+  } catch (error) {
+    request.log.warn({ err: error }, 'no picture variant made');
+    return false;
+  }
+  addVary(reply, 'Accept');
+  reply.type(variant.type).header('etag', variant.etag);
+  const seen = request.headers['if-none-match'];
+  if (typeof seen === 'string' && seen.split(',').some((tag) => tag.trim().replace(/^W\//, '') === variant.etag)) {
+    await reply.code(304).send();
+  } else {
+    await reply.send(variant.bytes);
+  }
+  return true;
+}
+
+/**
+ * The hook of the document pictures' folder (`root`, served at `prefix`): a GET of a JPEG or PNG
+ * picture there that asks for a width or names AVIF or WebP gets that variant; every other
+ * request goes on to the folder's files.
+ */
+function documentPictureVariants(pictures: PictureVariants, prefix: string, root: string, cache: string) {
+  return async function pictureVariant(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return undefined;
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
+    if (!path.startsWith(prefix)) return undefined;
+    let segments: string[];
+    try {
+      segments = path.slice(prefix.length).split('/').map((segment) => decodeURIComponent(segment));
+    } catch {
+      return undefined;
+    }
+    // What the folder's own files would refuse (hidden files, paths out of it) is left to them.
+    if (segments.some((segment) => segment === '' || segment.startsWith('.') || segment.includes('/') || segment.includes('\\'))) return undefined;
+    const file = resolve(root, ...segments);
+    if (!isInside(root, file)) return undefined;
+    const wish = pictureWish(file, (request.query as Record<string, unknown>).w, request.headers.accept);
+    if (wish === undefined) return undefined;
+    reply.header('cache-control', cache);
+    const key = [prefix.replace(/^\/|\/$/g, ''), ...segments.map(keySegment)].join('/');
+    const source = await filePicture(key, file);
+    if (source !== undefined && (await sendVariant(request, reply, pictures, source, wish))) return reply;
+    reply.removeHeader('cache-control');
+    return undefined;
+  };
 }
 
 /** A build output name: `name-HASH.ext`, the hash 8 characters of [A-Za-z0-9_-]. */

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * The security headers of the client's pages (index.html, the share links, the harness page of the
@@ -24,7 +26,8 @@ export const DEFAULT_FRAME_ORIGINS: readonly string[] = ['https://beian.miit.gov
 
 /**
  * The Content-Security-Policy of the client's pages. Scripts, styles and workers come from the
- * page's own origin only, with no inline code (`'wasm-unsafe-eval'` lets the video re-encoder's
+ * page's own origin only, with no inline code but the start page's inline style sheets, named by
+ * their hashes (`styleHashes`, see `inlineStyleHashes`) (`'wasm-unsafe-eval'` lets the video re-encoder's
  * AAC encoder compile its WebAssembly; it allows no JavaScript eval). Pictures and videos may also
  * be `blob:` (what the user picked or recorded, shown before it is sent) and pictures `data:`;
  * the page may read back its own `blob:` addresses. The app reads the service, its pictures and
@@ -32,7 +35,12 @@ export const DEFAULT_FRAME_ORIGINS: readonly string[] = ['https://beian.miit.gov
  * its web view may also show the pages of `frameOrigins` (the filing lookup site). Where media
  * are answered with redirects to the media store, its `mediaOrigins` may give pictures and videos.
  */
-export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS, mediaOrigins: readonly string[] = []): string {
+export function pagePolicy(
+  serviceOrigin?: string,
+  frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS,
+  styleHashes: readonly string[] = [],
+  mediaOrigins: readonly string[] = [],
+): string {
   const service = originOf(serviceOrigin);
   const self = (...more: string[]) => ["'self'", ...(service === undefined ? [] : [service]), ...more].join(' ');
   const framed = frameOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
@@ -40,7 +48,8 @@ export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
+    // The start page's inline style sheet (the splash, its first paint) by its hash: `styleHashes`.
+    `style-src ${["'self'", ...new Set(styleHashes)].join(' ')}`,
     `img-src ${self('blob:', 'data:', ...stores)}`,
     `media-src ${self('blob:', ...stores)}`,
     "font-src 'self'",
@@ -67,8 +76,50 @@ export function pageHeaders(policy: string): Record<string, string> {
   };
 }
 
+/**
+ * The headers of the client's files (`pageHeaders`), as they are now: the pages' policy names the
+ * inline style sheets of the client's start page, `index.html` in `clientDir`, which is read when
+ * first needed and again whenever it has changed since (a new build in place). Without the page,
+ * no inline style is allowed.
+ */
+export function clientPageHeaders(
+  clientDir: string | undefined,
+  serviceOrigin?: string,
+  frameOrigins?: readonly string[],
+  mediaOrigins: readonly string[] = [],
+): () => Record<string, string> {
+  const plain = pageHeaders(pagePolicy(serviceOrigin, frameOrigins, [], mediaOrigins));
+  const index = clientDir === undefined ? undefined : join(clientDir, 'index.html');
+  let known: { mtimeMs: number; size: number; headers: Record<string, string> } | undefined;
+  return () => {
+    if (index === undefined) return plain;
+    let stat;
+    try {
+      stat = statSync(index);
+    } catch {
+      return plain;
+    }
+    if (known === undefined || known.mtimeMs !== stat.mtimeMs || known.size !== stat.size) {
+      let html: string;
+      try {
+        html = readFileSync(index, 'utf8');
+      } catch {
+        return plain;
+      }
+      known = { mtimeMs: stat.mtimeMs, size: stat.size, headers: pageHeaders(pagePolicy(serviceOrigin, frameOrigins, inlineStyleHashes(html), mediaOrigins)) };
+    }
+    return known.headers;
+  };
+}
+
 /** The inline style sheets of an HTML page: the text of each `<style>` element. */
 const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
+
+/** The CSP sources of the inline style sheets of an HTML page: the base64 SHA-256 of each `<style>` element's text. */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes = [...html.matchAll(STYLE_ELEMENT)].map((match) => `'sha256-${createHash('sha256').update(match[1] as string, 'utf8').digest('base64')}'`);
+  return [...new Set(hashes)];
+}
 
 /**
  * The Content-Security-Policy of an agreement page (`/app_file/*.html`, text and its own inline
@@ -78,13 +129,11 @@ const STYLE_ELEMENT = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
  * pages are served from another origin than the service; by nothing else.
  */
 export function agreementPolicy(html: string, clientOrigins: readonly string[] = []): string {
-  const hashes = [...html.matchAll(STYLE_ELEMENT)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1] as string, 'utf8').digest('base64')}'`,
-  );
+  const hashes = inlineStyleHashes(html);
   const ancestors = clientOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
   return [
     "default-src 'none'",
-    `style-src ${hashes.length === 0 ? "'none'" : [...new Set(hashes)].join(' ')}`,
+    `style-src ${hashes.length === 0 ? "'none'" : hashes.join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
     `frame-ancestors ${["'self'", ...new Set(ancestors)].join(' ')}`,

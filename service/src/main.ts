@@ -27,7 +27,10 @@ const clientDir = resolve(env.CLIENT_DIR ?? 'dist');
 const database = databaseSettings(env, fail);
 const dbPath = database.dbPath;
 
-const options: AppOptions = { dbPath, uploadDir, clientDir, logger: env.LOG === '1' };
+// The pictures' width and format variants, made once and kept (see picture_variants.ts).
+const pictureVariantDir = resolve(env.PICTURE_VARIANT_DIR ?? 'data/picture_variants');
+
+const options: AppOptions = { dbPath, uploadDir, clientDir, pictureVariantDir, logger: env.LOG === '1' };
 const given = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
 // Media in the upload folder (the default), or in a bucket of an S3-compatible store.

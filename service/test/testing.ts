@@ -121,6 +121,7 @@ export interface TestServiceOptions {
     | 'videoTools'
     | 'metricsAllow'
     | 'databaseTimeouts'
+    | 'pictureVariantDir'
   >;
   /**
    * On PostgreSQL: the address the service reaches the test server at, when not the test run's

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAppNavigation, keepingOf, mustRevalidate, privateKey, type RequestFacts } from './kept';
+import { isAppNavigation, keepingOf, mustRevalidate, pictureAccept, privateKey, type RequestFacts } from './kept';
 
 const APP = 'https://app.example.cn';
 const SERVICE = 'https://api.example.cn:3010';
@@ -99,5 +99,15 @@ describe('media the service marks to be checked at every use', () => {
     [null, false],
   ])('%s: %s', (header, must) => {
     expect(mustRevalidate(header)).toBe(must);
+  });
+});
+
+describe('the Accept of the pictures the worker keeps', () => {
+  it.each([
+    [{ avif: true, webp: true }, 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+    [{ avif: false, webp: true }, 'image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+    [{ avif: false, webp: false }, 'image/apng,image/svg+xml,image/*,*/*;q=0.8'],
+  ])('of a browser that decodes %o is %s', (decodes, accept) => {
+    expect(pictureAccept(decodes)).toBe(accept);
   });
 });

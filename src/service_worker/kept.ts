@@ -119,3 +119,14 @@ export function privateKey(url: string, session: string): string {
 export function mustRevalidate(cacheControl: string | null): boolean {
   return cacheControl !== null && /(^|,)\s*(no-cache|no-store)\b/i.test(cacheControl);
 }
+
+/**
+ * The Accept header of the browser's own picture requests, in Chromium's form, with the formats
+ * this browser decodes: the worker asks for a picture it keeps as the page asked for it. The
+ * service answers pictures by Accept (AVIF or WebP where they are taken), so that a request of
+ * its own with another Accept would miss the browser's cache and fetch the picture again, in
+ * another format, where the page has just loaded it.
+ */
+export function pictureAccept(decodes: { avif: boolean; webp: boolean }): string {
+  return [...(decodes.avif ? ['image/avif'] : []), ...(decodes.webp ? ['image/webp'] : []), 'image/apng', 'image/svg+xml', 'image/*', '*/*;q=0.8'].join(',');
+}

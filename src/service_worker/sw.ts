@@ -20,7 +20,7 @@ import { registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { settings } from '../settings';
 import { ByteBudget, type KeptEntry, type LedgerStore } from './byte_budget';
-import { factsOf, isAppNavigation, isShared, keepingOf, mustRevalidate, privateKey, type Keeping } from './kept';
+import { factsOf, isAppNavigation, isShared, keepingOf, mustRevalidate, pictureAccept, privateKey, type Keeping } from './kept';
 
 declare const self: ServiceWorkerGlobalScope & {
   /** The files of the build, written in by the build. */
@@ -176,14 +176,39 @@ self.addEventListener('message', (event) => {
 });
 
 /** Keeps what anybody may be given among `urls`, unless it is kept already. */
+/** A picture of one pixel in each format the service may answer with beside JPEG and PNG. */
+const PROBES = {
+  avif: 'AAAAHGZ0eXBhdmlmAAAAAG1pZjFhdmlmbWlhZgAAANZtZXRhAAAAAAAAACFoZGxyAAAAAAAAAABwaWN0AAAAAAAAAAAAAAAAAAAAAA5waXRtAAAAAAABAAAAImlsb2MAAAAAREAAAQABAAAAAAD6AAEAAAAAAAAAGQAAACNpaW5mAAAAAAABAAAAFWluZmUCAAAAAAEAAGF2MDEAAAAAVmlwcnAAAAA4aXBjbwAAAAxhdjFDgSACAAAAABRpc3BlAAAAAAAAAAEAAAABAAAAEHBpeGkAAAAAAwgICAAAABZpcG1hAAAAAAAAAAEAAQOBAgMAAAAhbWRhdBIACgc4AAYQENBpMgwYAAooooQAALASmpg=',
+  webp: 'UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAUAmJaQAA3AA/vz0AAA=',
+};
+
+async function decodes(type: keyof typeof PROBES): Promise<boolean> {
+  try {
+    const bytes = Uint8Array.from(atob(PROBES[type]), (c) => c.charCodeAt(0));
+    (await createImageBitmap(new Blob([bytes], { type: `image/${type}` }))).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let accept: Promise<string> | undefined;
+/** The Accept of the browser's own picture requests (see `pictureAccept`), learnt once. */
+function pictureAcceptOfBrowser(): Promise<string> {
+  accept ??= Promise.all([decodes('avif'), decodes('webp')]).then(([avif, webp]) => pictureAccept({ avif, webp }));
+  return accept;
+}
+
 async function keep(urls: readonly unknown[], event: ExtendableEvent): Promise<void> {
   const wanted = [...new Set(urls.filter((u): u is string => typeof u === 'string'))];
   await Promise.allSettled(
     wanted.map(async (url) => {
-      const request = new Request(url);
-      const keeping = keepingOf(factsOf(request), origins);
+      const keeping = keepingOf(factsOf(new Request(url)), origins);
       if (!isShared(keeping)) return;
-      const cacheName = keeping === 'pictures' || keeping === 'result-media' ? PICTURES : keeping === 'documents' ? DOCUMENTS : LISTINGS;
+      const picture = keeping === 'pictures' || keeping === 'result-media';
+      // A picture is asked as the page asked for it: the browser's cache holds it already.
+      const request = picture ? new Request(url, { headers: { Accept: await pictureAcceptOfBrowser() } }) : new Request(url);
+      const cacheName = picture ? PICTURES : keeping === 'documents' ? DOCUMENTS : LISTINGS;
       if (await (await caches.open(cacheName)).match(request, matchOptions)) return;
       await strategies[keeping].handle({ request, event });
     }),

@@ -163,9 +163,12 @@ export async function feedbackRoutes(
     videoTools: VideoTools;
     /** Counts the uploads under way. */
     metrics?: Metrics;
+    /** Called once a result's media changed (the variants of pictures it no longer lists go). */
+    mediaChanged?: (userId: string, resourceId: string) => Promise<void>;
   },
 ): Promise<void> {
   const { store, media, stagingDir, uploadTimeMs, uploadRate, videoTools, metrics } = options;
+  const mediaChanged = options.mediaChanged ?? (() => Promise.resolve());
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
@@ -415,6 +418,7 @@ export async function feedbackRoutes(
         return current;
       });
       if (removed !== undefined) await removeObjects(request, objectsOf(removed));
+      await mediaChanged(row.user_id, row.resource_id);
       return { message: FEEDBACK_MESSAGES.removed };
     },
   );
@@ -442,6 +446,7 @@ export async function feedbackRoutes(
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
         return mediaExposed(row) ? withFreshMediaNames(media, row, share, section) : share();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       return {
         message: ifShare ? FEEDBACK_MESSAGES.shareOn : FEEDBACK_MESSAGES.shareOff,
@@ -490,6 +495,7 @@ export async function feedbackRoutes(
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
         return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(media, current, decide, section) : decide();
       });
+      await mediaChanged(found.user_id, found.resource_id);
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
       return {
         message: ifPassShare ? FEEDBACK_MESSAGES.passed : FEEDBACK_MESSAGES.failed,
@@ -636,6 +642,7 @@ export async function feedbackRoutes(
         }
         if ('takenBefore' in outcome) return await storedBefore(outcome.takenBefore);
         await removeObjects(request, objectsOf(outcome.replaced));
+        await mediaChanged(target.user_id, target.resource_id);
         return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(outcome.replaced.id) };
       } finally {
         await received.discard();

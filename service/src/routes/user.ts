@@ -126,6 +126,8 @@ export interface UserRouteOptions {
   /** Counts sign-in and registration attempts; a fresh one in memory with the default limits when not given. */
   attempts?: AttemptLimiter;
   rateLimits?: RateLimits;
+  /** Called once the media of the user's results changed (the variants of pictures no longer listed go). */
+  mediaChanged?: (userId: string) => Promise<void>;
 }
 
 /** Answers an attempt over its limit: 429 with the message and when to try again. */
@@ -366,6 +368,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       // Its results are no longer public: addresses of their media kept from before find nothing.
       if (media !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
         await renameMediaOfWithdrawnAccount(store, media, id);
+        await options.mediaChanged?.(id);
       }
       return publicUser(changed.after);
     },
@@ -387,6 +390,7 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
       // The account's uploads go with it.
       if (media !== undefined) await removeMediaOfDeletedAccount(media, id);
+      await options.mediaChanged?.(id);
       return { message: '数据已删除' };
     },
   );

@@ -56,8 +56,10 @@ describe('Semaphore', () => {
       const [a, b, c, late, d] = [work('a'), work('b'), work('c'), work('late', 1000), work('d')];
       await vi.advanceTimersByTimeAsync(0);
       expect(log).toEqual(['a', 'b']);
+      // Its refusal is awaited before the clock moves, so that it is never left unhandled.
+      const refused = expect(late).rejects.toThrow(WaitTimeoutError);
       await vi.advanceTimersByTimeAsync(1000);
-      await expect(late).rejects.toThrow(WaitTimeoutError);
+      await refused;
       releases.get('a')?.();
       await vi.advanceTimersByTimeAsync(0);
       releases.get('b')?.();

@@ -11,6 +11,7 @@ import {
   labwareBannerUrls,
   labwareCoverUrl,
   matchPictureUrl,
+  pictureAtWidth,
   offlineActivityPictureUrl,
   resultCardPictureUrl,
   resultMediaUrl,
@@ -61,5 +62,21 @@ describe('file addresses', () => {
   it('lists the banners in order', () => {
     expect(homeBannerUrls()).toEqual([1, 2, 3, 4, 5].map((n) => `${O}/quarzel_file/swiper${n}.jpg`));
     expect(labwareBannerUrls()).toEqual([1, 2, 3, 4, 5].map((n) => `${O}/quarzel_file/l_swiper${n}.jpg`));
+  });
+});
+
+describe('pictures asked at a width', () => {
+  it.each([
+    ['a document picture', `${O}/quarzel_file/activity/a1/c.jpg`, `${O}/quarzel_file/activity/a1/c.jpg?w=320`],
+    ['a fixed picture of the service', `${O}/quarzel_file/swiper1.jpg`, `${O}/quarzel_file/swiper1.jpg?w=320`],
+    ['a result’s photo', `${O}/user_file/activity/u1/a1/p.jpg`, `${O}/user_file/activity/u1/a1/p.jpg?w=320`],
+    ['an address on the page’s own origin', '/quarzel_file/topic/t1/t.jpg', '/quarzel_file/topic/t1/t.jpg?w=320'],
+    ['an address with a query of its own', `${O}/quarzel_file/a.jpg?v=2`, `${O}/quarzel_file/a.jpg?v=2&w=320`],
+    ['the app icon, asked for whole', ICON, ICON],
+    ['the app’s own pictures, left as they are', '/assets/images/feature_1.png', '/assets/images/feature_1.png'],
+    ['a picked file, left as it is', 'blob:https://kexue.example.cn/1f2e', 'blob:https://kexue.example.cn/1f2e'],
+    ['an agreement page, no picture', `${O}/app_file/user_agreement.html`, `${O}/app_file/user_agreement.html`],
+  ] satisfies [string, string, string][])('%s', (_name, url, expected) => {
+    expect(pictureAtWidth(url, 320)).toBe(expected);
   });
 });

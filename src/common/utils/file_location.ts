@@ -30,6 +30,30 @@ export const APP_ICON_FILE = 'app_icon.png';
 /** Stands in for every record without a usable cover and for pictures that fail to load. */
 export const appIconUrl = (): string => quarzelFileUrl(APP_ICON_FILE);
 
+/** The folders of the service whose pictures it answers at a width asked for (README, "Pictures"). */
+const SIZED_PICTURE_FOLDERS = ['/quarzel_file/', '/user_file/'] as const;
+
+function pathOf(url: string): string | undefined {
+  if (url.startsWith('/')) return url;
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address of a picture of the service asked at `width` device pixels (one of
+ * `PICTURE_WIDTHS`): the query member `w`. The app icon, the stand-in of every missing picture,
+ * is one small file that every box shares, asked for whole; any other address (the app's own
+ * pictures, what the user picked) is left as it is.
+ */
+export function pictureAtWidth(url: string, width: number): string {
+  const path = pathOf(url);
+  if (path === undefined || url === appIconUrl() || !SIZED_PICTURE_FOLDERS.some((folder) => path.startsWith(folder))) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}w=${width}`;
+}
+
 export const HOME_BANNER_FILES = ['swiper1.jpg', 'swiper2.jpg', 'swiper3.jpg', 'swiper4.jpg', 'swiper5.jpg'] as const;
 export const LABWARE_BANNER_FILES = ['l_swiper1.jpg', 'l_swiper2.jpg', 'l_swiper3.jpg', 'l_swiper4.jpg', 'l_swiper5.jpg'] as const;
 

@@ -1,8 +1,32 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { MatchEntity } from '../entity/match';
 import type { OfflineActivityEntity } from '../entity/offline_activity';
-import { matchPictureUrl, offlineActivityPictureUrl } from '../utils/file_location';
+import { matchPictureUrl, offlineActivityPictureUrl, pictureAtWidth } from '../utils/file_location';
+import { devicePixelRatio, pictureWidth } from '../utils/picture_width';
+import { duSetHeight, duSetWidth } from '../utils/screen';
 import { ToastUtils } from '../utils/toast';
+import { whenOnScreen } from './images';
 import './cards.css';
+
+/** The events' pictures are drawn upright, 3 : 4, for their 90 × 120 box. */
+const EVENT_PICTURE_SHAPE = 3 / 4;
+
+/** An event's picture: asked at the width of its box once the box is on screen (the cards end the home tab). */
+function EventPicture(props: { url: string; alt: string }) {
+  const picture = useRef<HTMLImageElement>(null);
+  const [src, setSrc] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = picture.current;
+    const ask = () => setSrc(pictureAtWidth(props.url, pictureWidth({ width: duSetWidth(90), height: duSetHeight(120) }, devicePixelRatio(), EVENT_PICTURE_SHAPE)));
+    if (element === null) {
+      ask();
+      return undefined;
+    }
+    return whenOnScreen(element, ask);
+  }, [props.url]);
+  // The picture fills its button (cards.css), so it has its box before it has a file.
+  return <img ref={picture} src={src} alt={props.alt} loading="lazy" decoding="async" />;
+}
 
 const ENDED = '活动已结束';
 const NOT_OPEN_YET = '报名时间还没有开始';
@@ -29,7 +53,7 @@ function EventCard(props: EventCardProps) {
   return (
     <div class="event-card">
       <button type="button" class="event-card__picture" onClick={() => ToastUtils.showToast(props.pictureToast)}>
-        <img src={props.picture} alt={props.title} loading="lazy" decoding="async" />
+        <EventPicture url={props.picture} alt={props.title} />
       </button>
       <div class="event-card__facts">
         <h3 class="event-card__line event-card__title">{props.title}</h3>

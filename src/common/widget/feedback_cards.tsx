@@ -6,11 +6,12 @@ import type { UserFeedbackEntity } from '../entity/user_feedback';
 import { Global } from '../../global';
 import { resultPageAddress } from '../utils/addresses';
 import { goLoginPage } from '../utils/authentication';
-import { appIconUrl, resultCardPictureUrl, resultMediaUrl } from '../utils/file_location';
+import { appIconUrl, pictureAtWidth, resultCardPictureUrl, resultMediaUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
 import { refusedOffline } from '../utils/offline';
 import { PageState, useRouteContext, usePageState } from '../utils/page_state';
-import { duSetWidth } from '../utils/screen';
+import { devicePixelRatio, pictureWidth } from '../utils/picture_width';
+import { duSetHeight, duSetWidth, logicalScreenSize } from '../utils/screen';
 import { ToastUtils } from '../utils/toast';
 import { IconFont, Iconfont } from './icon_font';
 import { imageCached } from './images';
@@ -329,6 +330,15 @@ function FeedbackSwiper(props: { urls: readonly string[] }) {
   );
 }
 
+/**
+ * The address of a photo of the carousel at the width its page needs: the page is at most the
+ * app's frame wide and 480 design units high, the photo cut to cover it.
+ */
+function carouselPhotoUrl(url: string): string {
+  if (typeof window === 'undefined') return url;
+  return pictureAtWidth(url, pictureWidth({ width: logicalScreenSize(window).width, height: duSetHeight(480) }, devicePixelRatio()));
+}
+
 /** One photo of the carousel; the app icon when it cannot be loaded. */
 function SwiperImage(props: { url: string; eager: boolean }) {
   const img = useRef<HTMLImageElement>(null);
@@ -336,7 +346,7 @@ function SwiperImage(props: { url: string; eager: boolean }) {
     <img
       ref={img}
       class="feedback-swiper__img"
-      src={props.url}
+      src={carouselPhotoUrl(props.url)}
       alt=""
       loading={props.eager ? 'eager' : 'lazy'}
       decoding="async"

@@ -4,12 +4,18 @@ import { LabwareEntity } from '../entity/labware';
 import type { TopicEntity } from '../entity/topic';
 import { activityCoverUrl, labwareCoverUrl, topicCoverUrl } from '../utils/file_location';
 import { NavigoatorUtils, type NavigationContext } from '../utils/navigator';
-import { imageCached } from './images';
+import { boxPictureUrl, imageCached } from './images';
 import { openRecord, type RecordType } from './open_record';
 import './cards.css';
 
 /** The grids of the home and toolbox pages show four records, two by two. */
 export const GRID_SIZE = 4;
+
+/** A cell's cover box, in design units. */
+const COVER_SIZE = 100;
+
+/** The address a grid cell asks for its cover at (for loading it before the grid is drawn). */
+export const gridCoverUrl = (url: string): string => boxPictureUrl(url, COVER_SIZE, COVER_SIZE);
 
 function openActivityList(context: NavigationContext): void {
   void import('../../pages/home/activity_list').then((m) => NavigoatorUtils.pushPage(context, <m.ActivityListPage />));
@@ -28,13 +34,14 @@ interface CellProps {
   cover: string;
   subject: string | undefined;
   titleSize: 15 | 16;
+  eager: boolean;
 }
 
 /** A grid cell: the cover, the title and the subject tag inside; the whole cell opens the record. */
 function Cell(props: CellProps) {
   return (
     <button type="button" class="grid-cell" onClick={() => void openRecord(props.context, props.type, props.id)}>
-      <span class="grid-cell__cover">{imageCached(props.cover, 100, { width: 100 })}</span>
+      <span class="grid-cell__cover">{imageCached(props.cover, COVER_SIZE, { width: COVER_SIZE, eager: props.eager })}</span>
       <span class={`grid-cell__title grid-cell__title--${props.titleSize}`}>{props.title}</span>
       <SubjectTag subject={props.subject} tone="amber" />
     </button>
@@ -57,14 +64,25 @@ function Grid(props: { label: string; cells: ComponentChildren[] }) {
   );
 }
 
+/**
+ * How a grid's pictures load: `leading` for the grid a page opens with, whose first row's pictures
+ * come first (`eager`, see `imageCached`); the others wait until they are on screen.
+ */
+export interface GridOptions {
+  leading?: boolean;
+}
+
+/** Whether the cell at `index` of a grid is in the first row of a leading grid. */
+const eagerCell = (options: GridOptions, index: number): boolean => options.leading === true && index < 2;
+
 /** An activity cell: the cover and the title open the activity; the subject tag under it opens the activity list. */
-export function oneActivityItemWidget(context: NavigationContext, activity: ActivityEntity) {
+export function oneActivityItemWidget(context: NavigationContext, activity: ActivityEntity, eager = false) {
   // A record without a cover list shows the app icon (the address falls back for an empty one too).
   const subject = activity.subject?.[0];
   return (
     <div class="grid-cell-column" key={activity.id}>
       <button type="button" class="grid-cell" onClick={() => void openRecord(context, 'activity', activity.id)}>
-        <span class="grid-cell__cover">{imageCached(activityCoverUrl(activity), 100, { width: 100 })}</span>
+        <span class="grid-cell__cover">{imageCached(activityCoverUrl(activity), COVER_SIZE, { width: COVER_SIZE, eager })}</span>
         <span class="grid-cell__title grid-cell__title--16">{activity.title}</span>
       </button>
       {subject !== undefined && (
@@ -76,27 +94,47 @@ export function oneActivityItemWidget(context: NavigationContext, activity: Acti
   );
 }
 
-export function oneTopicItemWidget(context: NavigationContext, topic: TopicEntity) {
+export function oneTopicItemWidget(context: NavigationContext, topic: TopicEntity, eager = false) {
   return (
-    <Cell key={topic.id} context={context} type="topic" id={topic.id} title={topic.title} cover={topicCoverUrl(topic)} subject={topic.subject?.[0]} titleSize={15} />
+    <Cell
+      key={topic.id}
+      context={context}
+      type="topic"
+      id={topic.id}
+      title={topic.title}
+      cover={topicCoverUrl(topic)}
+      subject={topic.subject?.[0]}
+      titleSize={15}
+      eager={eager}
+    />
   );
 }
 
-export function oneLabwareItemWidget(context: NavigationContext, labware: LabwareEntity, index: number) {
+export function oneLabwareItemWidget(context: NavigationContext, labware: LabwareEntity, index: number, eager = false) {
   if (labware.id === undefined) return <BlankCell key={`blank-${index}`} />;
   return (
-    <Cell key={labware.id} context={context} type="labware" id={labware.id} title={labware.title} cover={labwareCoverUrl(labware)} subject={labware.subject?.[0]} titleSize={16} />
+    <Cell
+      key={labware.id}
+      context={context}
+      type="labware"
+      id={labware.id}
+      title={labware.title}
+      cover={labwareCoverUrl(labware)}
+      subject={labware.subject?.[0]}
+      titleSize={16}
+      eager={eager}
+    />
   );
 }
 
 /** The first four activities, two by two; missing cells stay empty. */
-export function multiActivityItem(context: NavigationContext, activities: readonly ActivityEntity[]) {
-  return <Grid label="最新活动" cells={activities.slice(0, GRID_SIZE).map((a) => oneActivityItemWidget(context, a))} />;
+export function multiActivityItem(context: NavigationContext, activities: readonly ActivityEntity[], options: GridOptions = {}) {
+  return <Grid label="最新活动" cells={activities.slice(0, GRID_SIZE).map((a, i) => oneActivityItemWidget(context, a, eagerCell(options, i)))} />;
 }
 
 /** The first four topics, two by two; missing cells stay empty. */
-export function multiTopicItem(context: NavigationContext, topics: readonly TopicEntity[]) {
-  return <Grid label="最新专题" cells={topics.slice(0, GRID_SIZE).map((t) => oneTopicItemWidget(context, t))} />;
+export function multiTopicItem(context: NavigationContext, topics: readonly TopicEntity[], options: GridOptions = {}) {
+  return <Grid label="最新专题" cells={topics.slice(0, GRID_SIZE).map((t, i) => oneTopicItemWidget(context, t, eagerCell(options, i)))} />;
 }
 
 /** A blank labware record: an empty title and nothing else. */
@@ -107,10 +145,10 @@ export function blankLabware(): LabwareEntity {
 }
 
 /** Four labware records two by two; a shorter list is padded with blank records, which show as empty cells. */
-export function multiLabwareItem(context: NavigationContext, labware: readonly LabwareEntity[], label = '材料') {
+export function multiLabwareItem(context: NavigationContext, labware: readonly LabwareEntity[], label = '材料', options: GridOptions = {}) {
   const padded = [...labware];
   while (padded.length < GRID_SIZE) padded.push(blankLabware());
-  return <Grid label={label} cells={padded.slice(0, GRID_SIZE).map((l, i) => oneLabwareItemWidget(context, l, i))} />;
+  return <Grid label={label} cells={padded.slice(0, GRID_SIZE).map((l, i) => oneLabwareItemWidget(context, l, i, eagerCell(options, i)))} />;
 }
 
 /**

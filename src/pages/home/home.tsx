@@ -9,7 +9,7 @@ import { PageState, usePageState } from '../../common/utils/page_state';
 import { multiOfflineActivityItem, multiMatchItem } from '../../common/widget/event_cards';
 import { TabBackPressRule } from '../../common/widget/exit_prompt';
 import { gridPlaceholder, multiActivityItem, multiTopicItem } from '../../common/widget/grid_cards';
-import { buildCardSwiper } from '../../common/widget/images';
+import { buildCardSwiper, whenPicturesSettled } from '../../common/widget/images';
 import { SearchStaticBar } from '../../common/widget/search_bar';
 import { columnHeader, columnHeader2 } from '../../common/widget/section_header';
 import { useTabPage } from '../application/tab_host';
@@ -22,8 +22,8 @@ const topicListPage = (): Promise<VNode> => import('./topic_list').then((m) => <
 const searchPage = (): Promise<VNode> => import('../search/search').then((m) => <m.SearchPage searchType="activity" showTypeButtons />);
 
 /**
- * The results tab's code, fetched once the home tab is idle: a tap on the tab then waits only for
- * its listing. A failure here is the tab's to report when it is opened.
+ * The results tab's code, fetched once the home tab is idle and its pictures on screen are drawn:
+ * a tap on the tab then waits only for its listing. A failure here is the tab's to report when it is opened.
  */
 function warmResultsTab(): void {
   import('../feedbak/feedback_list').catch(() => {});
@@ -143,7 +143,18 @@ export function HomePage() {
   const grid = (records: unknown[], pending: boolean, build: () => VNode) =>
     records.length > 0 ? (gridsShown ? build() : gridPlaceholder()) : pending && gridPlaceholder();
   const listsPending = s.activitiesPending || s.topicsPending;
-  useEffect(() => (listsPending ? undefined : whenIdle(warmResultsTab)), [listsPending]);
+  // Once the tab is idle and its pictures on screen are drawn: on a slow line they come first.
+  useEffect(() => {
+    if (listsPending) return undefined;
+    let cancelWait = () => {};
+    const cancelIdle = whenIdle(() => {
+      cancelWait = whenPicturesSettled(warmResultsTab);
+    });
+    return () => {
+      cancelIdle();
+      cancelWait();
+    };
+  }, [listsPending]);
   return (
     <div class="home">
       <div class="home__band">
@@ -153,7 +164,8 @@ export function HomePage() {
         {buildCardSwiper('home')}
         <div class="home__gap10" />
         {columnHeader(s, '最新活动', activityListPage)}
-        {grid(s._activityEntityList, s.activitiesPending, () => multiActivityItem(s, s._activityEntityList))}
+        {/* The tab opens on the banner and the newest activities: their first row's pictures come first. */}
+        {grid(s._activityEntityList, s.activitiesPending, () => multiActivityItem(s, s._activityEntityList, { leading: true }))}
         {columnHeader(s, '最新专题', topicListPage)}
         {grid(s._topicEntityList, s.topicsPending, () => multiTopicItem(s, s._topicEntityList))}
         {gridsShown && (

@@ -1,4 +1,8 @@
 import { DocAPI, type DocListReply } from '../../common/api/doc';
+import { ActivityEntity } from '../../common/entity/activity';
+import { activityCoverUrl, homeBannerUrls } from '../../common/utils/file_location';
+import { GRID_SIZE, gridCoverUrl } from '../../common/widget/grid_cards';
+import { bannerPictureUrl, warmPicture } from '../../common/widget/images';
 import { AGREEMENT_KEY, FIRST_OPEN_KEY } from '../../global';
 import type { PreferenceStore } from '../../platform/preferences';
 
@@ -36,4 +40,32 @@ export function homeList(type: HomeListType, context: unknown): Promise<DocListR
   const reply = early.get(type);
   early.delete(type);
   return reply ?? DocAPI.getDocListByPage(type, context, 1, HOME_LIST_LIMIT);
+}
+
+/**
+ * Starts loading the home tab's first screen before the tab opens, while the returning user's
+ * splash stands or the first launch's welcome page is read: its listings (unless asked for
+ * already), the banner's first picture and, once the activities are listed, their covers, each at
+ * the address the tab will ask for. Needs the screen adapter (start-up sets it).
+ */
+export function warmHomeTab(): void {
+  if (!early.has('activity')) requestHomeListsEarly();
+  const banner = homeBannerUrls()[0];
+  if (banner !== undefined) warmPicture(bannerPictureUrl(banner), 'high');
+  early.get('activity')?.then(
+    (reply) => {
+      for (const json of (reply.activities ?? []).slice(0, GRID_SIZE)) {
+        let activity: ActivityEntity;
+        try {
+          activity = ActivityEntity.fromJson(json);
+        } catch {
+          // The tab tells of a record it cannot read when it takes the listing.
+          continue;
+        }
+        warmPicture(gridCoverUrl(activityCoverUrl(activity)));
+      }
+    },
+    // The tab takes the failure with the listing.
+    () => {},
+  );
 }

@@ -98,7 +98,7 @@ export function LabwarePage() {
       <div class="home__list">
         {buildCardSwiper('labware')}
         <div class="labware-tab__gap8" />
-        {LABWARE_CATEGORIES.map(([category]) => {
+        {LABWARE_CATEGORIES.map(([category], index) => {
           const list = s.listOf(category);
           if (list.length === 0) {
             return s.pending.has(category) ? (
@@ -111,7 +111,8 @@ export function LabwarePage() {
           return (
             <section key={category} aria-label={category}>
               {columnHeader(s, category, () => labwareListPage(category))}
-              {multiLabwareItem(s, list, category)}
+              {/* The first category's first row is on screen with the banner: its pictures come first. */}
+              {multiLabwareItem(s, list, category, { leading: index === 0 })}
             </section>
           );
         })}
