@@ -8,6 +8,20 @@ import { splashIconDataUrl } from './scripts/images/splash_icon.mjs';
 const settings = loadSettings();
 /** The tests that need an S3 server (TEST_S3_*). */
 const S3_TESTS = ['scripts/s3.test.ts'];
+/**
+ * The tests of the service's media, run on each media store: the upload folder in the projects
+ * `sqlite` and `postgres`, a bucket of the S3 server of the run in `s3` (on SQLite) and `s3-postgres`.
+ */
+const MEDIA_TESTS = [
+  'service/src/media/*.test.ts',
+  'service/src/media_sweep.test.ts',
+  'service/src/media_renaming.test.ts',
+  'service/src/routes/feedback.test.ts',
+  'service/src/main.test.ts',
+  'service/src/picture_variants.test.ts',
+];
+/** The media tests that need several processes on one PostgreSQL database. */
+const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/instances.test.ts', 'service/src/database_faults.test.ts'];
 
 export default defineConfig({
   esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
@@ -45,10 +59,24 @@ export default defineConfig({
               extends: true as const,
               test: {
                 name: 's3',
-                include: S3_TESTS,
+                include: [...S3_TESTS, ...MEDIA_TESTS],
+                env: { TEST_MEDIA_STORE: 's3' },
                 globalSetup: ['./scripts/s3_setup.mjs'],
               },
             },
+            ...(process.env.TEST_ENGINES === 'sqlite'
+              ? []
+              : [
+                  {
+                    extends: true as const,
+                    test: {
+                      name: 's3-postgres',
+                      include: SHARED_MEDIA_TESTS,
+                      env: { TEST_MEDIA_STORE: 's3', TEST_ENGINE: 'postgres' },
+                      globalSetup: ['./scripts/s3_setup.mjs', './scripts/postgres_setup.mjs'],
+                    },
+                  },
+                ]),
           ]
         : []),
       ...(process.env.TEST_ENGINES === 'sqlite'

@@ -10,14 +10,17 @@
 // `BENCH_ONLY=scale` the build and the costs that grow with the store only (on SQLite and a
 // temporary PostgreSQL server; `BENCH_DOCS` activities, 10,000 unless set), `BENCH_ONLY=weak_link`
 // the build and a first and a returning visit on a weak link only,
-// `BENCH_ONLY=pictures` the build and the bytes of the home tab's pictures on a phone only.
+// `BENCH_ONLY=pictures` the build and the bytes of the home tab's pictures on a phone only,
+// `BENCH_ONLY=mediastore` the build and the service's media stores only (a 4 MB video through the
+// upload folder and through a bucket, published media through a caching nginx, start-up beside
+// 40,000 result folders).
 import { join } from 'node:path';
 import { ensureFfmpeg, ensurePackages, runOrExit } from './ensure.mjs';
 import { summarise } from './bench/summary.mjs';
 import { root } from './settings.mjs';
 
 const only = process.env.BENCH_ONLY;
-const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'pictures'];
+const STEPS = ['lighthouse', 'weak_link', 'media', 'offline', 'service', 'postgres', 's3', 'scale', 'pictures', 'mediastore'];
 if (only !== undefined && only !== '' && !STEPS.includes(only)) {
   console.error(`BENCH_ONLY=${only}: expected one of ${STEPS.join(', ')}`);
   process.exit(2);
@@ -40,4 +43,7 @@ if (all || only === 'postgres') runOrExit('the service on PostgreSQL', process.e
 if (all || only === 'scale') runOrExit('costs at scale', process.execPath, [join(root, 'scripts', 'bench', 'scale.mjs')]);
 if (all || only === 'pictures') runOrExit('the home tab\'s pictures on a phone', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'pictures.ts')]);
 if (all || only === 's3') runOrExit('the S3 server of the tests', process.execPath, [join(root, 'scripts', 'bench', 's3.mjs')]);
+if (all || only === 'mediastore') {
+  runOrExit('the media stores', process.execPath, ['--import', 'tsx', join(root, 'scripts', 'bench', 'media_store.ts')]);
+}
 summarise();

@@ -80,7 +80,7 @@ export function ensureChromium() {
  * what to install, and stops unless `optional`. `why` says what needs it. Gives the program's
  * path, or undefined when an optional one is missing.
  */
-function ensureProgram(program, packages, why, { otherwise = '', optional = false } = {}) {
+function ensureProgram(program, packages, why, { otherwise = '', optional = false, env: extraEnv = {} } = {}) {
   const found = onPath(program);
   if (found) return found;
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
@@ -88,7 +88,7 @@ function ensureProgram(program, packages, why, { otherwise = '', optional = fals
     if (optional) return undefined;
     process.exit(1);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', ...extraEnv };
   runOrExit('apt-get update', 'apt-get', ['update', '-qq'], { env });
   runOrExit(`installing ${packages.join(' ')}`, 'apt-get', ['install', '-y', '-qq', ...packages], { env });
   const installed = onPath(program);
@@ -116,6 +116,15 @@ export function ensureFfmpeg({ optional = false } = {}) {
 /** Installs Debian's exiftool when none is there: the tests read the stored media with it. */
 export function ensureExiftool() {
   return ensureProgram('exiftool', ['libimage-exiftool-perl'], 'The tests of the media metadata');
+}
+
+/**
+ * Installs Debian's nginx (the light build) when none is there: the benchmark of published media
+ * through a caching proxy starts one of its own in front of the service. The package's own
+ * server is not started (`RUNLEVEL=1` tells its installer so).
+ */
+export function ensureNginx() {
+  return ensureProgram('nginx', ['nginx-light'], 'The benchmark of media through a caching proxy', { env: { RUNLEVEL: '1' } });
 }
 
 /**

@@ -16,8 +16,9 @@ ensureFfmpeg();
 ensureExiftool();
 // The unit tests' set-up starts (and stops) a PostgreSQL server of its own from these programs,
 // unless TEST_DATABASE_URL names a server to test on, or TEST_ENGINES=sqlite leaves it out.
-// The same for the S3 server (Ceph's radosgw on a one-node cluster), unless TEST_S3_ENDPOINT names
-// one or TEST_MEDIA_STORES=local leaves it out.
+// The same for the S3 server (Ceph's radosgw on a one-node cluster), on which the media suite runs
+// a second time (the Vitest projects s3 and s3-postgres), unless TEST_S3_ENDPOINT names one or
+// TEST_MEDIA_STORES=local leaves it out.
 const servers = [
   [ensurePostgres, !process.env.TEST_DATABASE_URL && process.env.TEST_ENGINES !== 'sqlite'],
   [ensureS3Server, !process.env.TEST_S3_ENDPOINT && s3StoreWanted()],

@@ -1,5 +1,5 @@
 // One summary of the benchmark figures present in bench-results/ (lighthouse.json, media.json,
-// weak_link.json, video.json, offline.json, service.json, postgres.json, s3.json, scale.json, pictures.json, whichever earlier runs wrote): printed, and written with the figures themselves to
+// weak_link.json, video.json, offline.json, service.json, postgres.json, s3.json, scale.json, pictures.json, media_store.json, whichever earlier runs wrote): printed, and written with the figures themselves to
 // bench-results/report.json.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -51,6 +51,16 @@ const SUMMARIES = {
   s3: (r) => [
     `S3 server (radosgw on a one-node cluster): up in ${r.figures?.startUpMs} ms, ${r.figures?.idleRssMB} MB idle, ${r.figures?.afterWritesRssMB} MB after the writes`,
     `4 MB through the SDK: PUT ${r.figures?.put4MBMs} ms, GET ${r.figures?.get4MBMs} ms; 16 MB multipart ${r.figures?.multipart16MBMs} ms`,
+  ],
+  media_store: (r) => [
+    ...['local', 's3'].map((store) => {
+      const f = r.figures?.[store];
+      return `${store === 'local' ? 'upload folder' : 'S3 bucket'}: ${Math.round((r.figures?.videoBytes ?? 0) / 1024 / 102.4) / 10} MB video uploaded through the service in ${f?.uploadMs} ms, fetched in ${f?.fetchMs} ms (the store alone: write ${f?.storePutMs} ms, read ${f?.storeGetMs} ms)`;
+    }),
+    ...Object.entries(r.figures?.cachingProxy ?? {}).map(
+      ([name, c]) => `${name} picture fetched twice through a caching nginx: ${c.reachedService} of 2 reached the service (${c.fetches.map((f) => f.cacheStatus).join(', ')})`,
+    ),
+    ...(r.figures?.startUp ?? []).map((s) => `start-up beside ${s.folders} result folders no record lists: listening after ${s.listeningMs} ms (built in the bench's process: ${s.inProcessListeningMs} ms), all swept after ${s.sweptMs} ms${s.listingWhileSweeping?.requests ? `, the listing meanwhile p50 ${s.listingWhileSweeping.p50Ms} ms, p99 ${s.listingWhileSweeping.p99Ms} ms` : ''}`),
   ],
   scale: (r) =>
     Object.entries(r.figures ?? {}).flatMap(([engine, f]) => [

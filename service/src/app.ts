@@ -24,6 +24,11 @@ import { docRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { healthRoutes } from './routes/health.ts';
 import { userRoutes } from './routes/user.ts';
+import { openMediaStore } from './media/open.ts';
+import type { S3MediaSettings } from './media/s3.ts';
+import type { MediaStore } from './media/store.ts';
+import { localStagingDir } from './media_paths.ts';
+import { MediaSweeper, SWEEP_INTERVAL_MS, sweepMedia } from './media_sweep.ts';
 import { prepareData } from './start_up.ts';
 import { openStore } from './store/open.ts';
 import type { PgTimeouts } from './store/open.ts';
@@ -53,10 +58,27 @@ export interface AppOptions {
   /** How long to wait for PostgreSQL (see `PgTimeouts` of store/postgres.ts), each given one replacing its default. */
   databaseTimeouts?: Partial<PgTimeouts>;
   /**
-   * Folder served under /user_file/; defaults to `user_file` beside the database (a fresh temp
-   * folder for ':memory:' and for PostgreSQL).
+   * The folder of the local media store, served under /user_file/; defaults to `user_file` beside
+   * the database (a fresh temp folder for ':memory:' and for PostgreSQL). Unused with `mediaS3`.
    */
   uploadDir?: string;
+  /**
+   * A bucket of an S3-compatible object store to keep the media of results in, instead of the
+   * upload folder. Several processes on one PostgreSQL database share one bucket (and prefix).
+   */
+  mediaS3?: S3MediaSettings;
+  /**
+   * With `mediaS3`: media are answered with a redirect to an address of the bucket signed for
+   * this many seconds, rather than sent through the service.
+   */
+  mediaSignedUrlSeconds?: number;
+  /**
+   * The folder uploads are staged in as they arrive, on this machine: `.staging` in the upload
+   * folder with the local store (whose files are then linked in), else a fresh temp folder.
+   */
+  stagingDir?: string;
+  /** The background sweep of media no record names (media_sweep.ts): how often, and how old they must be where other processes write too. */
+  mediaSweep?: { intervalMs?: number; graceMs?: number; pageSize?: number };
   /** Folder holding `quarzel_file/` and `app_file/`; defaults to the service's own `public/`. */
   publicDir?: string;
   /**
@@ -140,11 +162,18 @@ export interface AppOptions {
   onClose?: () => Promise<void>;
 }
 
-/** A built service with its store and upload folder, for tests that reach past HTTP. */
+/** A built service with its store and media store, for tests that reach past HTTP. */
 export interface BuiltService {
   app: FastifyInstance;
   store: Store;
-  uploadDir: string;
+  /** Where the media of results are kept. */
+  media: MediaStore;
+  /** The folder of the local media store; undefined with S3. */
+  uploadDir: string | undefined;
+  /** Where uploads are staged as they arrive. */
+  stagingDir: string;
+  /** The background sweep of media no record names; `sweep(now)` runs a pass at once. */
+  mediaSweeper: MediaSweeper;
   /** Every password hash of the service goes through it. */
   passwords: PasswordHasher;
   /** Where sign-in and registration attempts are counted. */
@@ -365,7 +394,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   return (await buildService(options)).app;
 }
 
-/** Builds the service and gives its store and upload folder beside it. */
+/** Builds the service and gives its store and media store beside it. */
 export async function buildService(options: AppOptions = {}): Promise<BuiltService> {
   const dbPath = options.dbPath ?? ':memory:';
   const databaseUrl = options.databaseUrl;
@@ -378,18 +407,28 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   }
   const passwords = new PasswordHasher(passwordHashCost, options.passwordHashConcurrency ?? PASSWORD_HASH_CONCURRENCY);
 
-  let temporaryUploadDir: string | undefined;
-  let uploadDir = options.uploadDir;
-  if (uploadDir === undefined) {
-    if (dbPath === ':memory:' || databaseUrl !== undefined) uploadDir = temporaryUploadDir = mkdtempSync(join(tmpdir(), 'user_file-'));
-    else uploadDir = join(dirname(resolve(dbPath)), 'user_file');
+  const temporaryDirs: string[] = [];
+  let uploadDir: string | undefined;
+  let stagingDir = options.stagingDir;
+  if (options.mediaS3 === undefined) {
+    uploadDir = options.uploadDir;
+    if (uploadDir === undefined) {
+      if (dbPath === ':memory:' || databaseUrl !== undefined) temporaryDirs.push((uploadDir = mkdtempSync(join(tmpdir(), 'user_file-'))));
+      else uploadDir = join(dirname(resolve(dbPath)), 'user_file');
+    }
+    mkdirSync(uploadDir, { recursive: true });
+    stagingDir ??= localStagingDir(uploadDir);
+  } else {
+    stagingDir ??= temporaryDirs[temporaryDirs.push(mkdtempSync(join(tmpdir(), 'staging-'))) - 1] as string;
   }
-  mkdirSync(uploadDir, { recursive: true });
+  mkdirSync(stagingDir, { recursive: true });
   if (dbPath !== ':memory:' && databaseUrl === undefined) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  let temporaryVariantDir: string | undefined;
+  const removeTemporaryDirs = () => {
+    for (const dir of temporaryDirs) rmSync(dir, { recursive: true, force: true });
+  };
   let variantDir = options.pictureVariantDir;
   if (variantDir === undefined) {
-    if (dbPath === ':memory:' || databaseUrl !== undefined) variantDir = temporaryVariantDir = mkdtempSync(join(tmpdir(), 'picture_variants-'));
+    if (dbPath === ':memory:' || databaseUrl !== undefined) temporaryDirs.push((variantDir = mkdtempSync(join(tmpdir(), 'picture_variants-'))));
     else variantDir = join(dirname(resolve(dbPath)), 'picture_variants');
   }
   const pictures = new PictureVariants({
@@ -397,7 +436,21 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     ...(options.pictureVariantConcurrency !== undefined && { concurrency: options.pictureVariantConcurrency }),
   });
 
-  const { store, sharedAttempts } = await openStore(
+  let media: MediaStore;
+  try {
+    media = await openMediaStore(options.mediaS3 === undefined ? { kind: 'local', dir: uploadDir as string } : { kind: 's3', ...options.mediaS3 });
+  } catch (error) {
+    removeTemporaryDirs();
+    throw error;
+  }
+  const signedUrlSeconds = options.mediaS3 === undefined ? undefined : options.mediaSignedUrlSeconds;
+  // Pictures and videos redirected to the bucket come from its origin.
+  const mediaOrigins =
+    signedUrlSeconds === undefined || media.signedUrl === undefined
+      ? []
+      : [new URL(await media.signedUrl('activity/origin', { seconds: 60, signedAt: new Date(), contentType: 'image/jpeg', cacheControl: 'no-store' })).origin];
+
+  const opened = openStore(
     databaseUrl === undefined
       ? { engine: 'sqlite', path: dbPath }
       : {
@@ -408,6 +461,16 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
           ...(options.databaseTimeouts !== undefined && { timeouts: options.databaseTimeouts }),
         },
   );
+  let store: Store;
+  let sharedAttempts: AttemptStore | undefined;
+  try {
+    ({ store, sharedAttempts } = await opened);
+  } catch (error) {
+    await media.close();
+    removeTemporaryDirs();
+    throw error;
+  }
+
 
   const timeLimits: TimeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
   const serverTimes = serverTimeOptions(timeLimits);
@@ -464,7 +527,12 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
   const attemptStore = options.attemptStore ?? sharedAttempts ?? new MemoryAttemptStore();
   const attempts = new AttemptLimiter(attemptStore, options.rateLimitClock);
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const clientHeaders = clientPageHeaders(options.clientDir === undefined ? undefined : resolve(options.clientDir), options.serviceOrigin, options.frameOrigins);
+  const clientHeaders = clientPageHeaders(
+    options.clientDir === undefined ? undefined : resolve(options.clientDir),
+    options.serviceOrigin,
+    options.frameOrigins,
+    mediaOrigins,
+  );
   const sendClientPage = clientPageSender(options.clientDir, clientHeaders);
   const answerNavigation = answerNavigations(sendClientPage);
 
@@ -477,13 +545,32 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     app.log.error({ err: error }, 'view counts not written'),
   );
 
+  // Objects no record names go in the background, in a pass as the service is ready and then
+  // every hour; where other processes share the database, only those older than the grace.
+  const shared = store.engine === 'postgres';
+  const mediaSweeper = new MediaSweeper(
+    (now, stopping) =>
+      sweepMedia(store, media, {
+        now,
+        shared,
+        stagingDir,
+        stagingOlderThanMs: timeLimits.uploadMs + timeLimits.idleMs,
+        stopping,
+        ...(options.mediaSweep?.graceMs !== undefined && { graceMs: options.mediaSweep.graceMs }),
+        ...(options.mediaSweep?.pageSize !== undefined && { pageSize: options.mediaSweep.pageSize }),
+      }),
+    { intervalMs: options.mediaSweep?.intervalMs ?? SWEEP_INTERVAL_MS, onError: (error) => app.log.error({ err: error }, 'media sweep failed') },
+  );
+  app.addHook('onReady', async () => mediaSweeper.start());
+
   app.addHook('onClose', async () => {
+    await mediaSweeper.stop();
     // The views counted last are written before the store closes.
     await views.flush().catch((error: unknown) => app.log.error({ err: error }, 'view counts not written'));
     await store.close();
     await resultPictures.settled();
-    if (temporaryUploadDir !== undefined) rmSync(temporaryUploadDir, { recursive: true, force: true });
-    if (temporaryVariantDir !== undefined) rmSync(temporaryVariantDir, { recursive: true, force: true });
+    await media.close();
+    removeTemporaryDirs();
     await options.onClose?.();
   });
 
@@ -592,27 +679,28 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
       console.warn('ffmpeg was not found (set FFMPEG_PATH, or install Debian\'s ffmpeg): video uploads are refused until the service is started with it.');
     }
     await prepareData(store, {
-      uploadDir,
+      media,
+      stagingDir,
       passwordHashCost,
       videoTools,
       ...(options.seedDemo !== undefined && { seedDemo: options.seedDemo }),
       ...(options.seedContent !== undefined && { seedContent: options.seedContent }),
       ...(options.contentDir !== undefined && { contentDir: options.contentDir }),
       ...(options.seedMediaDir !== undefined && { seedMediaDir: options.seedMediaDir }),
-      ...(store.engine === 'postgres' && { stagingOlderThanMs: timeLimits.uploadMs + timeLimits.idleMs }),
     });
 
     await app.register(fastifyMultipart, {
       limits: { fileSize: UPLOAD_LIMITS.video.maxBytes, files: UPLOAD_LIMITS.image.maxFiles + 1, fields: 20 },
     });
     await app.register(healthRoutes, { store, stopping: () => stopping });
-    await app.register(userRoutes, { store, uploadDir, passwords, attempts, rateLimits, mediaChanged: resultPictures.changed });
+    await app.register(userRoutes, { store, media, passwords, attempts, rateLimits, mediaChanged: resultPictures.changed });
     await app.register(docRoutes, { store, metrics });
     await app.register(collectionRoutes, { store });
     await app.register(counterRoutes, { store, views });
     await app.register(feedbackRoutes, {
       store,
-      uploadDir,
+      media,
+      stagingDir,
       uploadTimeMs: timeLimits.uploadMs,
       uploadRate: { graceMs: timeLimits.uploadGraceMs, windowMs: timeLimits.uploadRateWindowMs, minBytesPerSecond: timeLimits.uploadMinBytesPerSecond },
       uploadSlots: new UploadSlots({ ...DEFAULT_UPLOAD_CONCURRENCY, ...options.uploadConcurrency }),
@@ -623,7 +711,8 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     registerClientPages(app, sendClientPage);
     await registerStaticFolders(app, {
       publicDir: options.publicDir ?? DEFAULT_PUBLIC_DIR,
-      uploadDir,
+      media,
+      signedUrlSeconds,
       resultMedia: (userId, resourceId) => store.feedbacks.media(userId, resourceId),
       clientDir: options.clientDir,
       clientHeaders: (res) => setHeaders(res, clientHeaders()),
@@ -637,5 +726,5 @@ export async function buildService(options: AppOptions = {}): Promise<BuiltServi
     await app.close();
     throw error;
   }
-  return { app, store, uploadDir, passwords, attempts: attemptStore, views, metrics };
+  return { app, store, media, uploadDir, stagingDir, mediaSweeper, passwords, attempts: attemptStore, views, metrics };
 }

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { SWEEP_GRACE_MS } from './media_sweep.ts';
 import { migrateDatabase } from './store/open.ts';
 import { ON_POSTGRES, TEST_CONTENT_DIR, multipartBody, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
 import type { TestService } from '../test/testing.ts';
+import { storedNames } from '../test/media.ts';
 import { proxyPostgres } from '../test/tcp_proxy.ts';
 import type { TcpProxy } from '../test/tcp_proxy.ts';
 
@@ -71,7 +73,7 @@ describe('documents written by another program', () => {
     let b: TestService;
     beforeAll(async () => {
       a = await startTestService({ contentDir: TEST_CONTENT_DIR, seedDemo: false });
-      b = await startTestService({ contentDir: TEST_CONTENT_DIR, seedDemo: false, databaseSchema: a.databaseSchema, uploadDir: a.uploadDir });
+      b = await startTestService({ contentDir: TEST_CONTENT_DIR, seedDemo: false, databaseSchema: a.databaseSchema, shareMediaWith: a });
     });
     afterAll(async () => {
       await b?.close();
@@ -143,7 +145,7 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
     url.searchParams.set('application_name', applicationName);
     const app = { uploadConcurrency: { perUser: 4, perAddress: 16 } };
     a = await startTestService({ contentDir: TEST_CONTENT_DIR, databaseUrl: url.toString(), app });
-    b = await startTestService({ contentDir: TEST_CONTENT_DIR, databaseUrl: url.toString(), app, salt: a.salt, databaseSchema: a.databaseSchema, uploadDir: a.uploadDir });
+    b = await startTestService({ contentDir: TEST_CONTENT_DIR, databaseUrl: url.toString(), app, salt: a.salt, databaseSchema: a.databaseSchema, shareMediaWith: a });
     studentId = await userIdOf(a.app, a.salt, STUDENT);
   });
   afterAll(async () => {
@@ -151,7 +153,7 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
     await a?.close();
   });
 
-  it('leaves every file of each stored record on disk, round after round', { timeout: 60_000 }, async () => {
+  it('leaves every object of each stored record in the media store, round after round', { timeout: 60_000 }, async () => {
     const token = await signIn(a.app, a.salt, STUDENT);
     const authorization = `Bearer ${token}`;
     const made = await a.app.inject({
@@ -161,7 +163,6 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
       payload: { resourceType: 'activity', resourceID: MILK_ACTIVITY, userID: studentId },
     });
     const feedbackID = made.json<{ id: string }>().id;
-    const folder = join(a.uploadDir, 'activity', studentId, MILK_ACTIVITY);
     const upload = (via: TestService, photos: number) => {
       const { payload, headers } = multipartBody(
         [['resourceID', MILK_ACTIVITY], ['userID', studentId], ['feedbackID', feedbackID], ['ifCompleted', 'true'], ['ifShare', 'false']],
@@ -198,10 +199,11 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
         if (reply.statusCode === 200) acknowledged++;
         else refusals.add(`${reply.statusCode} ${reply.body}`);
       }
-      // What the record names now, as both processes read it, is on disk.
+      // What the record names now, as both processes read it, is in the media store.
       const names = await stored(a);
       expect(await stored(b)).toEqual(names);
-      expect(names.filter((name) => !existsSync(join(folder, name)))).toEqual([]);
+      const objects = new Set(await storedNames(a.media, studentId, MILK_ACTIVITY));
+      expect(names.filter((name) => !objects.has(name))).toEqual([]);
     }
     cutting = false;
     await cutter;
@@ -214,7 +216,8 @@ describe.skipIf(!ON_POSTGRES)('uploads to one result through two processes while
     expect((await upload(b, 2)).statusCode).toBe(200);
     const names = await stored(a);
     expect(names).toHaveLength(2);
-    // Files left by the uploads cut midway went with it.
-    expect(readdirSync(folder).sort()).toEqual([...names].sort());
+    // Objects left by the uploads cut midway go with the sweep (past its grace, as the processes share the store).
+    await a.sweep(Date.now() + SWEEP_GRACE_MS + 60_000);
+    expect((await storedNames(a.media, studentId, MILK_ACTIVITY)).sort()).toEqual([...names].sort());
   });
 });

@@ -26,6 +26,7 @@ export const MESSAGES = {
   timeout: '请求超时',
   uploadTooSlow: '上传速度过慢，请在网络较好时重试',
   tooManyUploads: '正在上传的文件过多，请等待当前上传完成后再试',
+  uploadExpired: '上传处理超时，请重新上传',
   tooManyAttempts: '尝试次数过多，请稍后再试',
   internal: '服务器内部错误',
   unavailable: '服务暂时不可用，请稍后再试',

@@ -32,19 +32,26 @@ export const DEFAULT_FRAME_ORIGINS: readonly string[] = ['https://beian.miit.gov
  * be `blob:` (what the user picked or recorded, shown before it is sent) and pictures `data:`;
  * the page may read back its own `blob:` addresses. The app reads the service, its pictures and
  * media and its agreement pages (in an iframe) from `serviceOrigin` when that is another origin;
- * its web view may also show the pages of `frameOrigins` (the filing lookup site).
+ * its web view may also show the pages of `frameOrigins` (the filing lookup site). Where media
+ * are answered with redirects to the media store, its `mediaOrigins` may give pictures and videos.
  */
-export function pagePolicy(serviceOrigin?: string, frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS, styleHashes: readonly string[] = []): string {
+export function pagePolicy(
+  serviceOrigin?: string,
+  frameOrigins: readonly string[] = DEFAULT_FRAME_ORIGINS,
+  styleHashes: readonly string[] = [],
+  mediaOrigins: readonly string[] = [],
+): string {
   const service = originOf(serviceOrigin);
   const self = (...more: string[]) => ["'self'", ...(service === undefined ? [] : [service]), ...more].join(' ');
   const framed = frameOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
+  const stores = mediaOrigins.map((origin) => originOf(origin)).filter((origin) => origin !== undefined);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     // The start page's inline style sheet (the splash, its first paint) by its hash: `styleHashes`.
     `style-src ${["'self'", ...new Set(styleHashes)].join(' ')}`,
-    `img-src ${self('blob:', 'data:')}`,
-    `media-src ${self('blob:')}`,
+    `img-src ${self('blob:', 'data:', ...stores)}`,
+    `media-src ${self('blob:', ...stores)}`,
     "font-src 'self'",
     `connect-src ${self('blob:')}`,
     "worker-src 'self' blob:",
@@ -75,8 +82,13 @@ export function pageHeaders(policy: string): Record<string, string> {
  * first needed and again whenever it has changed since (a new build in place). Without the page,
  * no inline style is allowed.
  */
-export function clientPageHeaders(clientDir: string | undefined, serviceOrigin?: string, frameOrigins?: readonly string[]): () => Record<string, string> {
-  const plain = pageHeaders(pagePolicy(serviceOrigin, frameOrigins));
+export function clientPageHeaders(
+  clientDir: string | undefined,
+  serviceOrigin?: string,
+  frameOrigins?: readonly string[],
+  mediaOrigins: readonly string[] = [],
+): () => Record<string, string> {
+  const plain = pageHeaders(pagePolicy(serviceOrigin, frameOrigins, [], mediaOrigins));
   const index = clientDir === undefined ? undefined : join(clientDir, 'index.html');
   let known: { mtimeMs: number; size: number; headers: Record<string, string> } | undefined;
   return () => {
@@ -94,7 +106,7 @@ export function clientPageHeaders(clientDir: string | undefined, serviceOrigin?:
       } catch {
         return plain;
       }
-      known = { mtimeMs: stat.mtimeMs, size: stat.size, headers: pageHeaders(pagePolicy(serviceOrigin, frameOrigins, inlineStyleHashes(html))) };
+      known = { mtimeMs: stat.mtimeMs, size: stat.size, headers: pageHeaders(pagePolicy(serviceOrigin, frameOrigins, inlineStyleHashes(html), mediaOrigins)) };
     }
     return known.headers;
   };

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,15 +10,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
 import { storedDocument } from './seed/content.ts';
-import { migrateDatabase } from './store/open.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
+import { ON_POSTGRES, TEST_CONTENT_DIR, multipartBody, randomSalt, signIn, startTestService, testDatabaseUrl, userIdOf } from '../test/testing.ts';
+import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
+import { SWEEP_GRACE_MS, sweepMedia } from './media_sweep.ts';
+import { migrateDatabase, openStore } from './store/open.ts';
 import type { TestService } from '../test/testing.ts';
 
 /*
- * Two service processes on one PostgreSQL database and one upload folder, as several instances
- * behind a load balancer run: what one answers, the other answers the same at once; what must
- * happen once happens once, whichever of them the requests reach; and one killed amid uploads
- * loses none that was acknowledged. (SQLite is served by one process; these run on PostgreSQL.)
+ * Two service processes on one PostgreSQL database and one media store (the upload folder, or in
+ * the Vitest project `s3-postgres` one bucket), as several instances behind a load balancer run:
+ * what one answers, the other answers the same at once; what must happen once happens once,
+ * whichever of them the requests reach; media uploaded through one are served by the other; and
+ * one killed amid uploads loses none that was acknowledged, leaving nothing a later sweep does not
+ * remove. (SQLite is served by one process; these run on PostgreSQL.)
  */
 
 const PHONES = { student: '13800000001', auditor: '13800000002', admin: '13800000003', other: '13800000006' } as const;
@@ -39,7 +43,7 @@ describe.skipIf(!ON_POSTGRES)('two service processes on one PostgreSQL database'
   beforeAll(async () => {
     const app = { rateLimits: { signInPerPhone: { max: SIGN_IN_PER_PHONE, windowMs: 60_000 } } };
     a = await startTestService({ contentDir: TEST_CONTENT_DIR, app });
-    b = await startTestService({ contentDir: TEST_CONTENT_DIR, app, salt: a.salt, databaseSchema: a.databaseSchema, uploadDir: a.uploadDir });
+    b = await startTestService({ contentDir: TEST_CONTENT_DIR, app, salt: a.salt, databaseSchema: a.databaseSchema, shareMediaWith: a });
     for (const who of Object.keys(PHONES) as Who[]) ids[who] = await userIdOf(a.app, a.salt, PHONES[who]);
   });
   afterAll(async () => {
@@ -172,6 +176,30 @@ describe.skipIf(!ON_POSTGRES)('two service processes on one PostgreSQL database'
     expect(await stored()).toBe(expected);
   });
 
+  it('serves the media uploaded through one from the other, and neither serves those they replaced', async () => {
+    for (const [writer, reader] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const before = (await call(reader, 'student', 'GET', `/feedback/get_feedback/resource_user_id?resourceID=${SALT_ACTIVITY}&userID=${ids.student}`)).body
+        .feedback as { _id: string; playImages: string[] };
+      const { payload, headers } = multipartBody(
+        [['resourceID', SALT_ACTIVITY], ['userID', ids.student], ['feedbackID', before._id], ['ifCompleted', 'true'], ['ifShare', 'true']],
+        [{ filename: 'p.jpg', data: JPEG }],
+      );
+      const uploaded = await writer.app.inject({ method: 'POST', url: '/feedback/post_feedback_image_file', payload, headers: { ...headers, authorization: `Bearer ${tokens.student}` } });
+      expect(uploaded.statusCode).toBe(200);
+      const [name] = uploaded.json<{ doc: { playImages: string[] } }>().doc.playImages;
+      const served = await reader.app.inject({ method: 'GET', url: `/user_file/activity/${ids.student}/${SALT_ACTIVITY}/${name as string}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(await storedObject(reader.media, ids.student, SALT_ACTIVITY, name as string))).toBe(true);
+      for (const old of before.playImages) {
+        for (const each of both()) expect((await each.app.inject({ method: 'GET', url: `/user_file/activity/${ids.student}/${SALT_ACTIVITY}/${old}` })).statusCode).toBe(404);
+      }
+      expect(await storedNames(a.media, ids.student, SALT_ACTIVITY)).toEqual([name]);
+    }
+  });
+
   it('makes one result of the requests of one user for one activity sent at once to both', async () => {
     const sent = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
@@ -201,10 +229,12 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
   const schema = `kill_${randomBytes(6).toString('hex')}`;
   const salt = randomSalt();
   let dir: string;
+  let media: ReturnType<typeof processMedia>;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'instances-'));
+    media = processMedia(dir);
     // The migration command prepares the database before the processes of a release start on it.
     await migrateDatabase({ engine: 'postgres', url: testDatabaseUrl() as string, schema });
   });
@@ -213,13 +243,14 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
   });
   afterAll(async () => {
     rmSync(dir, { recursive: true, force: true });
+    await media.remove();
     const client = new pg.Client({ connectionString: testDatabaseUrl() });
     await client.connect();
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
     await client.end();
   });
 
-  /** Starts a service process on the shared database and upload folder; gives its address once it listens. */
+  /** Starts a service process on the shared database and media store; gives its address once it listens. */
   async function start(): Promise<{ url: string; process: ChildProcess }> {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       cwd: ROOT,
@@ -229,7 +260,7 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
         HOST: '127.0.0.1',
         DATABASE_URL: testDatabaseUrl(),
         DATABASE_SCHEMA: schema,
-        UPLOAD_DIR: join(dir, 'user_file'),
+        ...media.env,
         CLIENT_DIR: join(dir, 'no-client'),
         CONTENT_DIR: TEST_CONTENT_DIR,
         SEED_DEMO: '1',
@@ -323,19 +354,35 @@ describe.skipIf(!ON_POSTGRES)('one of two service processes killed amid uploads'
     await Promise.all(workers);
     expect(first.process.signalCode).toBe('SIGKILL');
 
+    // Every acknowledged upload is stored, and served by both; the objects the killed process
+    // wrote for uploads it never acknowledged are named by no record.
+    const stored = media.open();
     for (const who of Object.keys(UPLOADERS) as Who[]) {
       const last = acknowledged.get(who) as string[];
-      const folder = join(dir, 'user_file', 'activity', ids[who], UPLOADERS[who]);
-      expect([who, readdirSync(folder).sort()]).toEqual([who, [...last].sort()]);
+      expect([who, await storedNames(stored, ids[who], UPLOADERS[who])]).toEqual([who, expect.arrayContaining(last)]);
       for (const url of [second.url, again.url]) {
         const record = await call(url, who, `/feedback/get_feedback/resource_user_id?resourceID=${UPLOADERS[who]}&userID=${ids[who]}`);
         expect(((await record.json()) as { feedback: { playImages: string[] } }).feedback.playImages).toEqual(last);
         for (const name of last) {
           const served = await call(url, who, `/user_file/activity/${ids[who]}/${UPLOADERS[who]}/${name}`);
           expect([name, served.status]).toEqual([name, 200]);
-          expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(join(folder, name)))).toBe(true);
+          expect(Buffer.from(await served.arrayBuffer()).equals(await storedObject(stored, ids[who], UPLOADERS[who], name))).toBe(true);
         }
       }
     }
+    // A sweep once they are older than its grace leaves the store holding what the records list
+    // and nothing else, staged uploads of the killed process included.
+    const { store } = await openStore({ engine: 'postgres', url: testDatabaseUrl() as string, schema });
+    try {
+      const later = Date.now() + SWEEP_GRACE_MS + stored.clockSkewMs + 60_000;
+      await sweepMedia(store, stored, { now: later, shared: true, stagingDir: media.stagingDir, stagingOlderThanMs: 0 });
+    } finally {
+      await store.close();
+    }
+    for (const who of Object.keys(UPLOADERS) as Who[]) {
+      expect([who, await storedNames(stored, ids[who], UPLOADERS[who])]).toEqual([who, [...(acknowledged.get(who) as string[])].sort()]);
+    }
+    expect(stagedFiles(media.stagingDir)).toEqual([]);
+    await stored.close();
   });
 });

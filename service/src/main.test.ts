@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientPasswordDigest } from './auth.ts';
 import { DEMO_PASSWORD } from './seed/accounts.ts';
-import { ON_POSTGRES, TEST_CONTENT_DIR, multipartBody, randomSalt } from '../test/testing.ts';
+import { ON_POSTGRES, ON_S3, TEST_CONTENT_DIR, multipartBody, randomSalt } from '../test/testing.ts';
+import { processMedia, stagedFiles, storedNames, storedObject } from '../test/media.ts';
 
 /*
  * The service as it runs in production (`node --import tsx service/src/main.ts`), killed with
  * SIGKILL while it takes a stream of bookmarks, likes and photo uploads, then started again on
- * the same database and upload folder: whatever it acknowledged is there, and every file a record
- * lists lies on disk and is served. It runs on SQLite, in the SQLite pass of the tests; on
- * PostgreSQL, instances.test.ts kills one of two processes sharing a database.
+ * the same database and media store: whatever it acknowledged is there, every object a record
+ * lists is stored and served, and once the media sweep of its new start has run the store holds
+ * no other. It runs on SQLite, in the SQLite pass of the tests; on PostgreSQL, instances.test.ts
+ * kills one of two processes sharing a database.
  */
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -62,10 +64,12 @@ const UPLOADS: Record<Who, string> = {
 let dir: string;
 let salt: string;
 let child: ChildProcess | undefined;
+let media: ReturnType<typeof processMedia>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'service-crash-'));
   salt = randomSalt();
+  media = processMedia(dir);
 });
 
 afterEach(() => {
@@ -73,8 +77,9 @@ afterEach(() => {
   child = undefined;
 });
 
-afterAll(() => {
+afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
+  await media.remove();
 });
 
 /** Starts the service process, after the migration command as `npm start` runs it, and gives its address once it listens. */
@@ -92,7 +97,7 @@ async function start(): Promise<{ url: string; process: ChildProcess }> {
       PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: join(dir, 'service.sqlite'),
-      UPLOAD_DIR: join(dir, 'user_file'),
+      ...media.env,
       CLIENT_DIR: join(dir, 'no-client'),
       CONTENT_DIR: TEST_CONTENT_DIR,
       SEED_DEMO: '1',
@@ -113,6 +118,12 @@ async function start(): Promise<{ url: string; process: ChildProcess }> {
     process_.on('exit', (code) => reject(new Error(`the service stopped (${code}) before listening:\n${output}`)));
   });
   return { url, process: process_ };
+}
+
+/** Resolves once `check` holds, asking again every 20 ms, or after 30 s (the test then says what it found). */
+async function settled(check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () => {
@@ -224,6 +235,7 @@ describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () =>
     expect(first.process.signalCode).toBe('SIGKILL');
 
     const second = await start();
+    const stored = media.open();
     const read = async (who: Who, path: string) => expectOk(await call(who, path, {}, second.url));
     /** Whether the state found is the one acknowledged, or the one a request left unanswered asked for. */
     const allowed = (key: string, initial: unknown) => [acknowledged.has(key) ? acknowledged.get(key) : initial, ...(unanswered.has(key) ? [unanswered.get(key)] : [])];
@@ -254,16 +266,55 @@ describe.skipIf(ON_POSTGRES)('a service killed during a stream of writes', () =>
       } else {
         expect([key, listed]).toEqual([key, last]);
       }
-      const folder = join(dir, 'user_file', 'activity', ids[who], UPLOADS[who]);
-      expect(readdirSync(folder).sort()).toEqual([...listed].sort());
       for (const name of listed) {
         const served = await fetch(`${second.url}/user_file/activity/${ids[who]}/${UPLOADS[who]}/${name}`);
         expect([name, served.status]).toEqual([name, 200]);
-        expect(Buffer.from(await served.arrayBuffer()).equals(readFileSync(join(folder, name)))).toBe(true);
+        expect(Buffer.from(await served.arrayBuffer()).equals(await storedObject(stored, ids[who], UPLOADS[who], name))).toBe(true);
       }
+      // The sweep of the new start, in the background, leaves the objects the record lists and no other.
+      await settled(async () => JSON.stringify(await storedNames(stored, ids[who], UPLOADS[who])) === JSON.stringify([...listed].sort()));
+      expect([who, await storedNames(stored, ids[who], UPLOADS[who])]).toEqual([who, [...listed].sort()]);
     }
-    expect(existsSync(join(dir, 'user_file', '.staging')) ? readdirSync(join(dir, 'user_file', '.staging')) : []).toEqual([]);
+    await settled(async () => stagedFiles(media.stagingDir).length === 0);
+    expect(stagedFiles(media.stagingDir)).toEqual([]);
+    await stored.close();
     expect(writes).toBeGreaterThanOrEqual(400);
+  });
+});
+
+/** Starts the service process with `env` and gives how it ended and what it said, once it has stopped. */
+async function startRefused(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: join(dir, 'refused.sqlite'), CLIENT_DIR: join(dir, 'no-client'), CONTENT_DIR: TEST_CONTENT_DIR, LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
+  return { code, output };
+}
+
+describe.skipIf(ON_POSTGRES || ON_S3)('the media store settings of the service process', () => {
+  const S3 = { MEDIA_STORE: 's3', MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: 'key', MEDIA_S3_SECRET_ACCESS_KEY: 'secret' };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an unknown store', { MEDIA_STORE: 'disk' }, /MEDIA_STORE must be local or s3, not "disk"/],
+    ['a bucket store without its bucket', { MEDIA_STORE: 's3' }, /MEDIA_STORE=s3 needs MEDIA_S3_BUCKET/],
+    ['an address that is no http(s) one', { ...S3, MEDIA_S3_ENDPOINT: 'ftp://s3.example.cn' }, /MEDIA_S3_ENDPOINT must be an http\(s\) address/],
+    ['a key without its secret', { MEDIA_STORE: 's3', MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: 'key' }, /Give both MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY/],
+    ['a prefix without its slash', { ...S3, MEDIA_S3_PREFIX: 'media' }, /MEDIA_S3_PREFIX must end with "\/"/],
+    ['signed addresses good for too short a time', { ...S3, MEDIA_S3_SIGNED_URL_SECONDS: '1' }, /MEDIA_S3_SIGNED_URL_SECONDS must be a number of seconds from 2/],
+    // Nothing listens on port 9 of this machine.
+    ['a store that does not answer', { ...S3, MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9' }, /Cannot reach the media bucket s3:\/\/media\//],
+  ])('stops the start with a message for %s', { timeout: 40_000 }, async (_case, env, message) => {
+    const { code, output } = await startRefused(env);
+    expect(code).toBe(1);
+    expect(output).toMatch(message);
+    expect(output).not.toMatch(/listening on/);
+    expect(output).not.toMatch(/secret/);
   });
 });
 

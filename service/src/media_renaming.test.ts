@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
@@ -8,7 +8,8 @@ import { hashToken } from './auth.ts';
 import type { ResultJson } from './routes/feedback.ts';
 import { TEST_CONTENT_DIR, multipartBody, signIn, startTestService, userIdOf } from '../test/testing.ts';
 import type { TestService } from '../test/testing.ts';
-import { mediaLockKey } from './media_paths.ts';
+import { mediaLockKey, resultKey, userPrefix } from './media_paths.ts';
+import { stagedFiles, storedKeys, storedNames, storedObject } from '../test/media.ts';
 
 // Fixture activities and results (test/seed_fixtures/content/feedbacks.json).
 const SALT = '65a0000000000000000000a1';
@@ -51,21 +52,10 @@ const get = (who: Who | 'anonymous', url: string) => as(who, { method: 'GET', ur
 const post = (who: Who, url: string, payload: object) => as(who, { method: 'POST', url, payload });
 
 const mediaUrl = (resourceID: string, name: string, userID = ids.student) => `/user_file/activity/${userID}/${resourceID}/${name}`;
-const folderOf = (resourceID: string, userID = ids.student) => join(service.uploadDir, 'activity', userID, resourceID);
-const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
-/** The files of uploads being received; none when no upload is. */
-function stagedFiles(): string[] {
-  const staging = join(service.uploadDir, '.staging');
-  const entries = (dir: string) => {
-    try {
-      return readdirSync(dir);
-    } catch {
-      // Not made yet, or removed as its upload ended.
-      return [];
-    }
-  };
-  return entries(staging).flatMap((dir) => entries(join(staging, dir)));
-}
+/** The names of the objects the media store keeps for the student's result for an activity, in order. */
+const objectsOf = (resourceID: string) => storedNames(service.media, ids.student, resourceID);
+/** Whether the media store keeps any object of the student's. */
+const studentHasObjects = async () => (await storedKeys(service.media, userPrefix(ids.student))).length > 0;
 const namesOf = (result: ResultJson) => [...result.playImages, ...result.playVideos, ...result.thumbnail];
 
 /** The student's result for an activity as an administrator reads it; null once it is gone. */
@@ -131,7 +121,7 @@ describe('a published result that stops being public', () => {
     const old = namesOf(published);
     expect(old).toHaveLength(3);
     for (const name of old) expect((await get('anonymous', mediaUrl(WATER, name))).statusCode).toBe(200);
-    const bytes = old.map((name) => readFileSync(join(folderOf(WATER), name)));
+    const bytes = await Promise.all(old.map((name) => storedObject(service.media, ids.student, WATER, name)));
 
     expect((await withdraw()).statusCode).toBe(200);
 
@@ -148,12 +138,12 @@ describe('a published result that stops being public', () => {
     const after = await resultOf(WATER);
     if (outcome === 'gone') {
       expect(after).toBeNull();
-      expect(existsSync(join(service.uploadDir, 'activity', ids.student))).toBe(false);
+      expect(await studentHasObjects()).toBe(false);
       return;
     }
     const now = namesOf(after as ResultJson);
-    // The folder holds exactly what the record lists.
-    expect(filesIn(folderOf(WATER))).toEqual([...now].sort());
+    // The store holds exactly what the record lists.
+    expect(await objectsOf(WATER)).toEqual([...now].sort());
     if (outcome === 'withheld') {
       expect(now).toEqual(old);
     } else {
@@ -165,7 +155,7 @@ describe('a published result that stops being public', () => {
       // the auditors and administrators the record is shown to).
       for (const [i, name] of now.entries()) {
         const reply = await get('student', mediaUrl(WATER, name));
-        expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+        expect([reply.statusCode, reply.headers['cache-control']]).toEqual([200, 'private, no-store']);
         expect(reply.rawPayload.equals(bytes[i] as Buffer)).toBe(true);
       }
     }
@@ -197,16 +187,16 @@ describe('a published result that stops being public', () => {
     });
     expect(stale.statusCode).toBe(409);
     expect(await resultOf(WATER)).toEqual(approved);
-    expect(filesIn(folderOf(WATER))).toEqual(namesOf(approved as ResultJson).sort());
+    expect(await objectsOf(WATER)).toEqual(namesOf(approved as ResultJson).sort());
     for (const name of namesOf(approved as ResultJson)) expect((await get('anonymous', mediaUrl(WATER, name))).statusCode).toBe(200);
   });
 
   it('gives new names to every list, a video and its preview picture among them', async () => {
     const video = `${randomBytes(16).toString('hex')}.mp4`;
     const preview = `${randomBytes(16).toString('hex')}.jpg`;
-    for (const name of filesIn(folderOf(WATER))) rmSync(join(folderOf(WATER), name));
-    writeFileSync(join(folderOf(WATER), video), 'video-bytes');
-    writeFileSync(join(folderOf(WATER), preview), JPEG);
+    await service.media.delete((await objectsOf(WATER)).map((name) => resultKey(ids.student, WATER, name)));
+    await service.media.put(resultKey(ids.student, WATER, video), { bytes: Buffer.from('video-bytes') }, 'video/mp4');
+    await service.media.put(resultKey(ids.student, WATER, preview), { bytes: JPEG }, 'image/jpeg');
     // As a video upload with its preview leaves the record, shared and then approved.
     const lists = { playImages: [], playVideos: [video], thumbnail: [preview] };
     await service.store.feedbacks.updateMedia(PRIVATE, { ...lists, description: ['视频'], ifCompleted: true, ifShare: true });
@@ -219,7 +209,7 @@ describe('a published result that stops being public', () => {
     expect([...after.playVideos, ...after.thumbnail].some((name) => name === video || name === preview)).toBe(false);
     expect(after.playVideos[0]).toMatch(/^[0-9a-f]{32}\.mp4$/);
     expect(after.thumbnail[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(filesIn(folderOf(WATER))).toEqual([...after.playVideos, ...after.thumbnail].sort());
+    expect(await objectsOf(WATER)).toEqual([...after.playVideos, ...after.thumbnail].sort());
     expect((await get('student', mediaUrl(WATER, after.playVideos[0] as string))).body).toBe('video-bytes');
     for (const name of [video, preview]) expect((await get('anonymous', mediaUrl(WATER, name))).statusCode).toBe(404);
   });
@@ -234,7 +224,7 @@ describe('a published result that stops being public', () => {
     expect((await Promise.all(requests)).map((reply) => reply.statusCode)).toEqual(requests.map(() => 200));
     const after = (await resultOf(WATER)) as ResultJson;
     expect(namesOf(after)).toHaveLength(3);
-    expect(filesIn(folderOf(WATER))).toEqual(namesOf(after).sort());
+    expect(await objectsOf(WATER)).toEqual(namesOf(after).sort());
     for (const name of namesOf(after)) expect((await get('student', mediaUrl(WATER, name))).statusCode).toBe(200);
   });
 
@@ -298,7 +288,7 @@ describe('an upload under way when its account stops being usable', () => {
     );
     const upload = heldUpload(tokens.student as string, payload, headers['content-type'], payload.length - 1024);
     // The first part of the photo is staged: the service is reading the upload.
-    await until(() => stagedFiles().length > 0);
+    await until(() => stagedFiles(service.stagingDir).length > 0);
 
     let answer: Promise<{ status: number; body: string }>;
     if (moment === 'while its body arrives') {
@@ -340,12 +330,12 @@ describe('an upload under way when its account stops being usable', () => {
 
     const reply = await answer;
     expect([road, moment, reply.status, JSON.parse(reply.body)]).toEqual([road, moment, 401, SIGN_IN_FIRST]);
-    await until(() => stagedFiles().length === 0);
+    await until(() => stagedFiles(service.stagingDir).length === 0);
     if (road === 'the account is deleted') {
-      expect(existsSync(join(service.uploadDir, 'activity', ids.student))).toBe(false);
+      expect(await studentHasObjects()).toBe(false);
     } else {
       expect(await resultOf(WATER)).toEqual(before);
-      expect(filesIn(folderOf(WATER))).toEqual(namesOf(before).sort());
+      expect(await objectsOf(WATER)).toEqual(namesOf(before).sort());
     }
   });
 });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_CONTENT_DIR, buildTestApp, multipartBody, signIn, userIdOf } from '../test/testing.ts';
 import type { TestApp } from '../test/testing.ts';
+import { storedObject } from '../test/media.ts';
 import { PICTURE_WIDTHS, PictureVariants, bestFormat, keySegment, requestedWidth } from './picture_variants.ts';
 import type { PictureFormat, PictureSource } from './picture_variants.ts';
 import type { ResultJson } from './routes/feedback.ts';
@@ -409,14 +410,14 @@ describe('results’ photos at the width and in the format asked for', () => {
     ['avif', 320, 'avif'],
     ['webp', 640, 'webp'],
     ['plain', 160, 'jpeg'],
-  ] as const)('a browser taking %s gets w=%i as a whole %s of that width, privately cached while the result is not public', async (accept, w, format) => {
+  ] as const)('a browser taking %s gets w=%i as a whole %s of that width, kept by no cache while the result is not public', async (accept, w, format) => {
     const name = await uploadPhoto(WATER, '65b0000000000000000000e3', false);
     const reply = await fetchPicture(`${mediaUrl(WATER, name)}?w=${w}`, ACCEPT[accept]);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers).toMatchObject({
       'content-type': `image/${format}`,
       vary: 'Accept',
-      'cache-control': 'private, no-cache',
+      'cache-control': 'private, no-store',
       'content-security-policy': "sandbox; default-src 'none'",
     });
     const meta = await decoded(reply.rawPayload);
@@ -428,8 +429,7 @@ describe('results’ photos at the width and in the format asked for', () => {
     const name = await uploadPhoto(WATER, '65b0000000000000000000e3', false);
     const stored = await fetchPicture(mediaUrl(WATER, name), ACCEPT.plain);
     expect(stored.headers.vary).toBe('Accept');
-    const file = join(service.uploadDir, 'activity', studentId, WATER, name);
-    expect(stored.rawPayload.equals((await import('node:fs')).readFileSync(file))).toBe(true);
+    expect(stored.rawPayload.equals(await storedObject(service.media, studentId, WATER, name))).toBe(true);
   });
 
   it('stops answering the variants of a result’s old names once it stops being public, and removes them', async () => {
@@ -437,7 +437,8 @@ describe('results’ photos at the width and in the format asked for', () => {
     await as('auditor', { method: 'POST', url: '/feedback/update_feedback_completed', payload: { resourceID: SALT, userID: studentId, ifPassShare: true } });
     const published = await fetchPicture(`${mediaUrl(SALT, name)}?w=320`, ACCEPT.avif);
     expect(published.statusCode).toBe(200);
-    expect(published.headers['cache-control']).toBe('private, max-age=3600');
+    // Published photos, their variants too, may be kept by shared caches: their names are never reused.
+    expect(published.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(existsSync(keptFor(SALT, name))).toBe(true);
 
     const off = await as('student', { method: 'POST', url: '/feedback/update_feedback', payload: { feedbackID: '65b0000000000000000000e1', ifShare: false } });
@@ -446,7 +447,7 @@ describe('results’ photos at the width and in the format asked for', () => {
     expect((await fetchPicture(`${mediaUrl(SALT, name)}?w=320`, ACCEPT.avif)).statusCode).toBe(404);
     expect(existsSync(keptFor(SALT, name))).toBe(false);
     const fresh = await fetchPicture(`${mediaUrl(SALT, renamed)}?w=320`, ACCEPT.avif);
-    expect(fresh.headers['cache-control']).toBe('private, no-cache');
+    expect(fresh.headers['cache-control']).toBe('private, no-store');
     expect(await decoded(fresh.rawPayload)).toMatchObject({ format: 'heif', width: 320 });
   });
 

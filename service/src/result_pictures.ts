@@ -1,4 +1,4 @@
-import { RESULTS_FOLDER } from './media_paths.ts';
+import { RESULTS_PREFIX } from './media_paths.ts';
 import type { PictureVariants } from './picture_variants.ts';
 
 /**
@@ -13,6 +13,8 @@ import type { PictureVariants } from './picture_variants.ts';
 export type ListedMedia = (userId: string, resourceId: string) => Promise<{ names: readonly string[] } | undefined>;
 
 const ID = /^[0-9a-f]{24}$/;
+/** The key of the variants of every result's pictures, as media keys begin. */
+const RESULTS_FOLDER = RESULTS_PREFIX.slice(0, -1);
 
 export class ResultPictures {
   private readonly running = new Set<Promise<void>>();

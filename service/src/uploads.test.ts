@@ -1,8 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MEDIA_SAMPLES } from '../test/testing.ts';
+import { storedKeys, storedNames, storedObject } from '../test/media.ts';
+import { LocalMediaStore } from './media/local.ts';
+import { Placement } from './media_sweep.ts';
 import { STORED_NAME, placeFiles, sniffFormat, storedName } from './uploads.ts';
 import type { FileFormat, StagedFile } from './uploads.ts';
 
@@ -56,8 +59,10 @@ describe('storedName', () => {
 
 describe('placeFiles', () => {
   let root: string;
+  let media: LocalMediaStore;
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'place-'));
+    media = new LocalMediaStore(join(root, 'user_file'));
   });
   afterEach(() => {
     rmSync(root, { recursive: true, force: true });
@@ -69,20 +74,20 @@ describe('placeFiles', () => {
     return { path, size: content.length, format: sniffFormat(MEDIA_SAMPLES[sample]) as FileFormat };
   };
 
-  it('links each file in under a new name of its format, never replacing one', async () => {
-    const folder = join(root, 'activity', 'u', 'r');
-    const first = await placeFiles([staged('1')], folder, root);
-    const second = await placeFiles([staged('2', 'png'), staged('3', 'webm')], folder, root);
-    const names = [...first.names, ...second.names];
+  it('stores each file under a new name of its format, never replacing one', async () => {
+    const first = await placeFiles(new Placement(media), [staged('1')], 'u', 'r');
+    const second = await placeFiles(new Placement(media), [staged('2', 'png'), staged('3', 'webm')], 'u', 'r');
+    const names = [...first, ...second];
     expect(names.map((name) => name.slice(33))).toEqual(['jpg', 'png', 'webm']);
-    expect(readdirSync(folder).sort()).toEqual([...names].sort());
-    expect(names.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual(['1', '2', '3']);
+    expect(await storedNames(media, 'u', 'r')).toEqual([...names].sort());
+    expect(await Promise.all(names.map(async (name) => (await storedObject(media, 'u', 'r', name)).toString('utf8')))).toEqual(['1', '2', '3']);
   });
 
-  it('undoes what it placed, folders it made included', async () => {
-    const folder = join(root, 'activity', 'u', 'r');
-    const placed = await placeFiles([staged('1')], folder, root);
-    await placed.undo();
-    expect(readdirSync(root).filter((name) => !name.startsWith('staged-'))).toEqual([]);
+  it('leaves nothing once its placement is undone, the folders made for it included', async () => {
+    const placement = new Placement(media);
+    await placeFiles(placement, [staged('1'), staged('2', 'png')], 'u', 'r');
+    await placement.undo();
+    expect(await storedKeys(media)).toEqual([]);
+    expect(readdirSync(media.root)).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { link, mkdir, open, readFile, readdir, rm, rmdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mediaListsOf } from './store/types.ts';
 import type { Section, Store } from './store/types.ts';
 import { HttpError, MESSAGES } from './errors.ts';
-import { mediaLockKey, newStagingFolder, resultFolder, resultsRoot, stagedPartPath, stagingRoot } from './media_paths.ts';
+import { readObjectBytes } from './media/store.ts';
+import type { MediaStore } from './media/store.ts';
+import { mediaLockKey, resultKey, stagedPartPath } from './media_paths.ts';
+import { Placement, stagingFolder } from './media_sweep.ts';
 import { DamagedImageError, stripImageMetadata } from './metadata.ts';
 import type { ImageFormatName } from './metadata.ts';
 import { VideoRefusal, cleanVideoBytes, prepareVideo } from './video.ts';
@@ -16,10 +19,11 @@ import type { VideoTools } from './video.ts';
 /**
  * Media uploads of results. Files arrive as multipart parts labelled
  * application/octet-stream, so their kind is told from their first bytes. Every part is written
- * to a staging folder inside the upload folder first, photos are cleaned of their metadata
- * there (see metadata.ts), videos are checked, written anew without metadata and given a preview
- * picture there (see video.ts), and only a complete, valid upload is moved into place, each file
- * under a new random name; a failed one leaves nothing behind.
+ * to a staging folder of this machine first, photos are cleaned of their metadata there (see
+ * metadata.ts), videos are checked, written anew without metadata and given a preview picture
+ * there (see video.ts), and only a complete, valid upload is written to the media store, each
+ * file under a new random name (see media_sweep.ts for how the record then names them); a failed
+ * one leaves nothing behind.
  */
 
 export type UploadKind = 'image' | 'video';
@@ -29,17 +33,19 @@ export interface FileFormat {
   name: 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'mp4' | 'mov' | 'webm';
   /** Name extensions of the format, the first being the one its stored files get. */
   extensions: readonly string[];
+  /** The media type its files are stored and served with. */
+  type: string;
 }
 
 const FORMATS = {
-  jpeg: { kind: 'image', name: 'jpeg', extensions: ['jpg', 'jpeg'] },
-  png: { kind: 'image', name: 'png', extensions: ['png'] },
-  gif: { kind: 'image', name: 'gif', extensions: ['gif'] },
-  webp: { kind: 'image', name: 'webp', extensions: ['webp'] },
-  heic: { kind: 'image', name: 'heic', extensions: ['heic', 'heif'] },
-  mp4: { kind: 'video', name: 'mp4', extensions: ['mp4', 'm4v'] },
-  mov: { kind: 'video', name: 'mov', extensions: ['mov', 'qt'] },
-  webm: { kind: 'video', name: 'webm', extensions: ['webm'] },
+  jpeg: { kind: 'image', name: 'jpeg', extensions: ['jpg', 'jpeg'], type: 'image/jpeg' },
+  png: { kind: 'image', name: 'png', extensions: ['png'], type: 'image/png' },
+  gif: { kind: 'image', name: 'gif', extensions: ['gif'], type: 'image/gif' },
+  webp: { kind: 'image', name: 'webp', extensions: ['webp'], type: 'image/webp' },
+  heic: { kind: 'image', name: 'heic', extensions: ['heic', 'heif'], type: 'image/heic' },
+  mp4: { kind: 'video', name: 'mp4', extensions: ['mp4', 'm4v'], type: 'video/mp4' },
+  mov: { kind: 'video', name: 'mov', extensions: ['mov', 'qt'], type: 'video/quicktime' },
+  webm: { kind: 'video', name: 'webm', extensions: ['webm'], type: 'video/webm' },
 } as const satisfies Record<string, FileFormat>;
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
@@ -78,6 +84,12 @@ const STORED_EXTENSIONS = [...new Set(Object.values(FORMATS).map((format) => for
 
 /** The names media files are stored under: 32 random hexadecimal digits and the extension of the format. */
 export const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${STORED_EXTENSIONS.join('|')})$`);
+
+/** The media type of a stored file by the extension of its name; a type that no browser shows for others. */
+export function storedType(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return Object.values(FORMATS).find((format) => (format.extensions as readonly string[]).includes(extension))?.type ?? 'application/octet-stream';
+}
 
 /**
  * A new name to store a file of `format` under: 128 random bits, so that no one finds a file by
@@ -145,27 +157,6 @@ async function* partsOf<T>(parts: AsyncIterable<T>): AsyncGenerator<T> {
   }
 }
 
-/**
- * Makes what was written to a folder (new entries, the files linked in) durable, so that a record
- * committed afterwards never names a file a crash could lose. Folders that cannot be opened for
- * this (on some systems none can) are left to the system.
- */
-export async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch {
-    // Not supported for folders here.
-  } finally {
-    await handle.close();
-  }
-}
-
 export interface StagedFile {
   /** Where it lies in the staging folder. */
   path: string;
@@ -188,16 +179,16 @@ export function abandon(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Reads a multipart upload of `kind`: text fields and file parts, the files staged under
- * `<uploadDir>/.staging/`, photos cleaned of their metadata there. Refuses too many or too large
- * files, files of another kind and photos that cannot be followed to their end, leaving nothing
- * staged.
+ * Reads a multipart upload of `kind`: text fields and file parts, the files staged in a folder of
+ * their own under `stagingDir`, photos cleaned of their metadata there. Refuses too many or too
+ * large files, files of another kind and photos that cannot be followed to their end, leaving
+ * nothing staged.
  */
 export async function receiveUpload(
   request: FastifyRequest,
   reply: FastifyReply,
   kind: UploadKind,
-  uploadDir: string,
+  stagingDir: string,
   /** Checks the text fields that came before the first file, to refuse before the files are read. */
   checkFields?: (fields: Record<string, string>) => void | Promise<void>,
 ): Promise<ReceivedUpload> {
@@ -208,8 +199,12 @@ export async function receiveUpload(
   }
   const limits = UPLOAD_LIMITS[kind];
   const messages = UPLOAD_MESSAGES[kind];
-  const staging = await newStagingFolder(uploadDir, 'upload');
-  const discard = () => rm(staging, { recursive: true, force: true });
+  const folder = await stagingFolder(stagingDir, 'upload');
+  const staging = folder.path;
+  const discard = async () => {
+    await rm(staging, { recursive: true, force: true });
+    folder.release();
+  };
 
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   const files: StagedFile[] = [];
@@ -260,7 +255,7 @@ export async function receiveUpload(
               yield chunk;
             }
           },
-          // Written through to the disk before the upload is answered (see `placeFiles`).
+          // Written through to the disk before the upload is answered (the local store links it in).
           createWriteStream(path, { flags: 'wx', flush: true }),
         );
       } catch (error) {
@@ -317,99 +312,34 @@ export async function stageVideo(tools: VideoTools, file: StagedFile, folder = d
   }
 }
 
-export interface PlacedFiles {
-  /** Their names in the target folder, in the order of the staged files. */
-  names: string[];
-  /** Takes the placed files (and folders made for them) away again. */
-  undo(): Promise<void>;
-}
-
 /**
- * Links staged files into `folder`, each under a new random name (`storedName`). Never replaces
- * an existing file (a hard link fails on an existing name, and a new name is drawn), so a failure
- * midway can be undone completely.
+ * Writes staged files to the media store as a result's media, each under a new random name
+ * (`storedName`) in `placement`; gives the names in the order of the files. The record does not
+ * name them yet: `placement.undo()` deletes them again, `placement.commit()` once it does.
  */
-export async function placeFiles(files: readonly StagedFile[], folder: string, root: string): Promise<PlacedFiles> {
-  const created: string[] = [];
-  // Remember which folders on the way down from `root` this call makes, to remove them on undo.
-  const relative = folder.slice(root.length).split(/[/\\]/).filter((segment) => segment !== '');
-  let current = root;
-  for (const segment of relative) {
-    current = join(current, segment);
-    if (!existsSync(current)) created.push(current);
-  }
-  await mkdir(folder, { recursive: true });
-
-  const placed: string[] = [];
+export async function placeFiles(placement: Placement, files: readonly StagedFile[], userId: string, resourceId: string): Promise<string[]> {
   const names: string[] = [];
-  const undo = async () => {
-    await Promise.all(placed.map((path) => unlink(path).catch(() => undefined)));
-    for (const dir of [...created].reverse()) await rmdir(dir).catch(() => undefined);
-  };
-  try {
-    for (const file of files) {
-      for (let attempt = 1; ; attempt++) {
-        const name = storedName(file.format);
-        try {
-          await link(file.path, join(folder, name));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 10) continue;
-          throw error;
-        }
-        placed.push(join(folder, name));
-        names.push(name);
-        break;
-      }
-    }
-    // The links (and folders made for them) are on the disk before the record names them.
-    await syncFolder(folder);
-    for (const made of created) await syncFolder(dirname(made));
-  } catch (error) {
-    await undo();
-    throw error;
+  for (const file of files) {
+    const name = storedName(file.format);
+    await placement.put(resultKey(userId, resourceId, name), { path: file.path }, file.format.type);
+    names.push(name);
   }
-  return { names, undo };
+  return names;
 }
 
-/**
- * Removes every entry of `folder` but the files named in `names`; a missing folder is left
- * missing. Within a critical section, `confirm` (the section's, see `Section.confirm`) is called
- * once the folder is listed and before anything is removed: a section that has lost its lock
- * removes nothing, so no file that the section holding it now has placed is taken.
- */
-export async function keepOnly(folder: string, names: readonly string[], confirm?: () => Promise<void>): Promise<void> {
-  const kept = new Set(names);
-  let entries: string[];
-  try {
-    entries = await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  const removed = entries.filter((entry) => !kept.has(entry));
-  if (removed.length === 0) return;
-  await confirm?.();
-  await Promise.all(removed.map((entry) => rm(join(folder, entry), { recursive: true, force: true })));
-}
-
-/**
- * Removes the files `names` of `folder`, where they still are: the files a record named until a
- * change that is stored now. They are no record's any more, so this needs no critical section.
- */
-export async function removeFiles(folder: string, names: readonly string[]): Promise<void> {
-  if (names.length === 0) return;
-  await Promise.all(names.map((name) => unlink(join(folder, name)).catch(() => undefined)));
-  await syncFolder(folder).catch(() => undefined);
+/** The keys of a result's media, as its lists name them. */
+export function keysOf(userId: string, resourceId: string, names: readonly string[]): string[] {
+  return names.map((name) => resultKey(userId, resourceId, name));
 }
 
 /**
  * Gives media stored before uploads got random names (under names their senders chose) random
- * names as the service starts: each such file a result lists is copied to a new name, a photo or
+ * names as the service starts: each such object a result lists is copied to a new name, a photo or
  * a video cleaned as uploads are (one that cannot be followed is copied as it is), the record is pointed
- * at the new names, and only then is the old file removed. A listed file that is missing or of
- * no format the uploads accept keeps its name, and is not served. Returns how many files moved.
+ * at the new names, and only then is the old object removed. A listed object that is missing or of
+ * no format the uploads accept keeps its name, and is not served. Returns how many objects moved.
  */
-export async function renameOlderMedia(uploadDir: string, store: Store): Promise<number> {
+export async function renameOlderMedia(media: MediaStore, store: Store): Promise<number> {
   let moved = 0;
   const hasOlder = (lists: { playImages: string[]; playVideos: string[]; thumbnail: string[] }) =>
     [...lists.playImages, ...lists.playVideos, ...lists.thumbnail].some((name) => !STORED_NAME.test(name));
@@ -419,58 +349,60 @@ export async function renameOlderMedia(uploadDir: string, store: Store): Promise
     // database may have stored an upload to it meanwhile.
     moved += await store.exclusive(mediaLockKey(found.userId, found.resourceId), async (section) => {
       const row = await store.feedbacks.byId(found.id);
-      return row === undefined ? 0 : renameResultMedia(uploadDir, store, mediaListsOf(row), section);
+      return row === undefined ? 0 : renameResultMedia(media, store, mediaListsOf(row), section);
     });
   }
   return moved;
 }
 
 /** Gives one result's media stored under their senders' names random ones; returns how many. */
-async function renameResultMedia(uploadDir: string, store: Store, result: ReturnType<typeof mediaListsOf>, section: Section): Promise<number> {
+async function renameResultMedia(media: MediaStore, store: Store, result: ReturnType<typeof mediaListsOf>, section: Section): Promise<number> {
   const { playImages, playVideos, thumbnail } = result.lists;
   const older = new Set([...playImages, ...playVideos, ...thumbnail].filter((name) => !STORED_NAME.test(name)));
   if (older.size === 0) return 0;
-  const folder = resultFolder(uploadDir, result.userId, result.resourceId);
   const names = new Map<string, string>();
-  for (const name of older) {
-    // A name is never a path.
-    if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) continue;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(folder, name));
-    } catch {
-      continue;
+  const placement = new Placement(media);
+  try {
+    for (const name of older) {
+      // A name is never a path.
+      if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) continue;
+      const bytes = await readObjectBytes(media, resultKey(result.userId, result.resourceId, name)).catch(() => undefined);
+      if (bytes === undefined) continue;
+      const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
+      if (format === undefined) continue;
+      let stored = bytes;
+      try {
+        stored = format.kind === 'video' ? (await cleanVideoBytes(bytes)).bytes : storedBytes(bytes, format);
+      } catch (error) {
+        if (!(error instanceof DamagedImageError) && !(error instanceof VideoRefusal)) throw error;
+      }
+      const fresh = storedName(format);
+      await placement.put(resultKey(result.userId, result.resourceId, fresh), { bytes: stored }, format.type);
+      names.set(name, fresh);
     }
-    const format = sniffFormat(bytes.subarray(0, SNIFF_BYTES));
-    if (format === undefined) continue;
-    let stored = bytes;
-    try {
-      stored = format.kind === 'video' ? (await cleanVideoBytes(bytes)).bytes : storedBytes(bytes, format);
-    } catch (error) {
-      if (!(error instanceof DamagedImageError) && !(error instanceof VideoRefusal)) throw error;
-    }
-    const fresh = storedName(format);
-    await writeFile(join(folder, fresh), stored, { flag: 'wx', flush: true });
-    names.set(name, fresh);
+    if (names.size === 0) return 0;
+    const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
+    placement.checkInTime();
+    await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
+    placement.commit();
+  } finally {
+    await placement.undo();
   }
-  if (names.size === 0) return 0;
-  await syncFolder(folder);
-  const renamed = (list: string[]) => list.map((name) => names.get(name) ?? name);
-  await store.feedbacks.renameMedia(result.id, { playImages: renamed(playImages), playVideos: renamed(playVideos), thumbnail: renamed(thumbnail) });
-  section.afterCommit(() => removeFiles(folder, [...names.keys()]));
+  // The old objects go once the section's change is stored (left to the sweep should that fail).
+  section.afterCommit(() => media.delete(keysOf(result.userId, result.resourceId, [...names.keys()])).catch(() => undefined));
   return names.size;
 }
 
 /**
  * Cleans, as the service starts, the videos stored before uploads checked them (a result with a
  * video and no preview picture; every video stored since comes with one): each is written anew
- * without its metadata and given its preview, as uploads are (see video.ts), both placed under
- * new random names, the record pointed at them, and only then is the old file removed, all in
- * the result's critical section. Only the names change: the result keeps its audit. A video the
- * uploads would refuse stays as it is, and so do all of them where there is no ffmpeg. Returns
- * how many were cleaned.
+ * without its metadata and given its preview, as uploads are (see video.ts), in a staging folder
+ * under `stagingDir`, both stored under new random names, the record pointed at them, and only
+ * then is the old object removed, all in the result's critical section. Only the names change: the
+ * result keeps its audit. A video the uploads would refuse stays as it is, and so do all of them
+ * where there is no ffmpeg. Returns how many were cleaned.
  */
-export async function cleanEarlierVideos(uploadDir: string, store: Store, tools: VideoTools): Promise<number> {
+export async function cleanEarlierVideos(media: MediaStore, stagingDir: string, store: Store, tools: VideoTools): Promise<number> {
   if (tools.ffmpeg === null) return 0;
   const earlier = (lists: { playVideos: string[]; thumbnail: string[] }) => lists.playVideos.length > 0 && lists.thumbnail.length === 0;
   let cleaned = 0;
@@ -482,111 +414,40 @@ export async function cleanEarlierVideos(uploadDir: string, store: Store, tools:
       const { lists } = mediaListsOf(row);
       const name = lists.playVideos[0] as string;
       if (!earlier(lists) || !STORED_NAME.test(name)) return 0;
-      const folder = resultFolder(uploadDir, row.user_id, row.resource_id);
-      const staging = await newStagingFolder(uploadDir, 'earlier');
+      const key = resultKey(row.user_id, row.resource_id, name);
+      const folder = await stagingFolder(stagingDir, 'earlier');
+      const placement = new Placement(media);
       try {
+        const bytes = await readObjectBytes(media, key);
+        if (bytes === undefined) return 0;
+        const source = join(folder.path, 'video.stored');
+        await writeFile(source, bytes);
         let staged: StagedFile[];
         try {
-          staged = await stageVideo(tools, { path: join(folder, name), size: 0, format: FORMATS.mp4 }, staging);
+          staged = await stageVideo(tools, { path: source, size: bytes.length, format: FORMATS.mp4 }, folder.path);
         } catch (error) {
           if (error instanceof HttpError) return 0;
           throw error;
         }
-        const placed = await placeFiles(staged, folder, uploadDir);
-        try {
-          await store.feedbacks.renameMedia(row.id, {
-            playImages: lists.playImages,
-            playVideos: [placed.names[0] as string, ...lists.playVideos.slice(1)],
-            thumbnail: placed.names.slice(1),
-          });
-        } catch (error) {
-          await placed.undo();
-          throw error;
-        }
-        section.afterCommit(() => removeFiles(folder, [name]));
-        return 1;
+        const names = await placeFiles(placement, staged, row.user_id, row.resource_id);
+        placement.checkInTime();
+        await store.feedbacks.renameMedia(row.id, {
+          playImages: lists.playImages,
+          playVideos: [names[0] as string, ...lists.playVideos.slice(1)],
+          thumbnail: names.slice(1),
+        });
+        placement.commit();
       } finally {
-        await rm(staging, { recursive: true, force: true });
+        await placement.undo();
+        await rm(folder.path, { recursive: true, force: true });
+        folder.release();
       }
+      // The old object goes once the record's change is stored; should that fail, it stays named.
+      section.afterCommit(() => media.delete([key]).catch(() => undefined));
+      return 1;
     });
   }
   return cleaned;
-}
-
-/**
- * Brings the upload folder in line with the records, as the service starts: in each result folder
- * `activity/<userID>/<resourceID>/` only the files the result lists stay, folders of results that
- * no longer exist go, and uploads left half-done in the staging folder are removed.
- */
-export async function sweepUploadFolder(
-  uploadDir: string,
-  options: {
-    /** The media names of a user's result for an activity, or undefined when there is none. */
-    listed: (userId: string, resourceId: string) => Promise<readonly string[] | undefined>;
-    /**
-     * Runs the sweep of one result's folder in that result's critical section, giving it the
-     * section's `confirm` (see `keepOnly`).
-     */
-    exclusive?: <T>(userId: string, resourceId: string, work: (confirm: () => Promise<void>) => Promise<T>) => Promise<T>;
-    /**
-     * When other processes share the folder: only staged uploads in which nothing changed for
-     * this long are removed (the others may still be arriving there); all of them otherwise.
-     */
-    stagingOlderThanMs?: number;
-  },
-): Promise<void> {
-  const { listed, stagingOlderThanMs } = options;
-  const exclusive = options.exclusive ?? ((_user, _resource, work) => work(async () => undefined));
-  const staging = stagingRoot(uploadDir);
-  if (stagingOlderThanMs === undefined) await rm(staging, { recursive: true, force: true });
-  else await removeStale(staging, Date.now() - stagingOlderThanMs);
-  const activity = resultsRoot(uploadDir);
-  if (!existsSync(activity)) return;
-  for (const user of await readdir(activity, { withFileTypes: true })) {
-    const userFolder = join(activity, user.name);
-    if (!user.isDirectory()) {
-      await rm(userFolder, { force: true });
-      continue;
-    }
-    for (const resource of await readdir(userFolder, { withFileTypes: true })) {
-      const folder = join(userFolder, resource.name);
-      await exclusive(user.name, resource.name, async (confirm) => {
-        if (!resource.isDirectory()) {
-          await rm(folder, { force: true });
-          return;
-        }
-        const names = (await listed(user.name, resource.name)) ?? [];
-        await keepOnly(folder, names, confirm);
-        if (names.length === 0) await rmdir(folder).catch(() => undefined);
-      });
-    }
-    // An empty user folder goes, unless another process may be placing files into it.
-    if (stagingOlderThanMs === undefined && (await readdir(userFolder)).length === 0) await rmdir(userFolder).catch(() => undefined);
-  }
-}
-
-/** Removes the staged uploads under `staging` in which nothing changed since `before` (ms since the epoch). */
-async function removeStale(staging: string, before: number): Promise<void> {
-  let entries: string[];
-  try {
-    entries = await readdir(staging);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  for (const entry of entries) {
-    const path = join(staging, entry);
-    try {
-      let newest = (await stat(path)).mtimeMs;
-      for (const inner of await readdir(path).catch(() => [])) {
-        newest = Math.max(newest, (await stat(join(path, inner)).catch(() => ({ mtimeMs: 0 }))).mtimeMs);
-      }
-      if (newest < before) await rm(path, { recursive: true, force: true });
-    } catch (error) {
-      // Gone already: its upload finished meanwhile.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
 }
 
 /** How many uploads may be under way at once, per signed-in user and per client address. */

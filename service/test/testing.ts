@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -8,11 +8,19 @@ import { buildService } from '../src/app.ts';
 import type { AppOptions, BuiltService } from '../src/app.ts';
 import { clientPasswordDigest } from '../src/auth.ts';
 import type { PasswordHasher } from '../src/auth.ts';
+import { S3MediaStore } from '../src/media/s3.ts';
+import { everyObject, readObjectBytes } from '../src/media/store.ts';
+import type { MediaStore } from '../src/media/store.ts';
+import type { SweepReport } from '../src/media_sweep.ts';
 import type { Metrics } from '../src/metrics.ts';
 import { migrateDatabase } from '../src/store/open.ts';
 import type { Store } from '../src/store/types.ts';
+import { storedType } from '../src/uploads.ts';
 import type { ViewCounter } from '../src/view_counter.ts';
 import { DEMO_PASSWORD } from '../src/seed/accounts.ts';
+import { ON_S3, newTestPrefix, removeEveryObject, testS3Settings } from './media.ts';
+
+export { ON_S3 } from './media.ts';
 
 /**
  * The scrypt cost of the password hashes in test services: cheap, so that seeding six accounts
@@ -24,14 +32,22 @@ export interface TestApp {
   app: FastifyInstance;
   /** The password salt the demo accounts were seeded with. */
   salt: string;
-  /** The folder served under /user_file/. */
-  uploadDir: string;
+  /** The folder of the local media store, served under /user_file/ (an error on S3, which has none). */
+  readonly uploadDir: string;
+  /** Where the service keeps the media of results: the upload folder, or on S3 a prefix of the test bucket. */
+  media: MediaStore;
+  /** Where uploads are staged as they arrive. */
+  stagingDir: string;
+  /** On S3, the key prefix of the service's objects, which another test service may share. */
+  mediaPrefix: string | undefined;
+  /** Runs a pass of the media sweep at once, taking `now` (ms since the epoch) for this moment. */
+  sweep(now?: number): Promise<SweepReport>;
   /** The service's database, for tests that set up what no route can (an account's role) or look at stored rows. */
   store: Store;
   /** Every password hash of the service goes through it (tests count the hashes). */
   passwords: PasswordHasher;
   /**
-   * Puts the database and the upload folder back as they were when the service was built: the
+   * Puts the database and the media back as they were when the service was built: the
    * seeded state, without the tokens of sign-ins since, and no sign-in or registration attempts
    * counted. Tests that share one service call it before each test.
    */
@@ -69,8 +85,13 @@ export interface TestServiceOptions {
   contentDir?: string;
   /** The built client, for share links. */
   clientDir?: string;
-  /** Folder of uploads; a fresh temporary folder by default. */
+  /** Folder of uploads; a fresh temporary folder by default (unused on S3). */
   uploadDir?: string;
+  /**
+   * Another test service whose media store to share (a second process of the same media): its
+   * upload folder, or on S3 its key prefix.
+   */
+  shareMediaWith?: TestApp;
   /**
    * On PostgreSQL: the schema of another test service to share (a second process of the same
    * database), seeded already. Each test service has a schema of its own unless given.
@@ -95,6 +116,8 @@ export interface TestServiceOptions {
     | 'frameOrigins'
     | 'clientOrigins'
     | 'logger'
+    | 'mediaSignedUrlSeconds'
+    | 'mediaSweep'
     | 'videoTools'
     | 'metricsAllow'
     | 'databaseTimeouts'
@@ -134,20 +157,40 @@ async function dropSchema(url: string, schema: string): Promise<void> {
   }
 }
 
-function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions {
+/** Deletes every object under `prefix` of the test bucket. */
+async function removePrefix(prefix: string): Promise<void> {
+  const media = new S3MediaStore(testS3Settings(prefix));
+  try {
+    await removeEveryObject(media);
+  } finally {
+    await media.close();
+  }
+}
+
+function testAppOptions(opts: TestServiceOptions, salt: string): AppOptions & { mediaPrefix?: string } {
   const url = testDatabaseUrl();
   const ownSchema = url !== undefined && opts.databaseSchema === undefined ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const sharedPrefix = opts.shareMediaWith?.mediaPrefix;
+  const mediaPrefix = ON_S3 ? (sharedPrefix ?? newTestPrefix()) : undefined;
+  const closing: (() => Promise<void>)[] = [];
+  if (url !== undefined && ownSchema !== undefined) closing.push(() => dropSchema(url, ownSchema));
+  if (mediaPrefix !== undefined && sharedPrefix === undefined) closing.push(() => removePrefix(mediaPrefix));
+  const uploadDir = ON_S3 ? undefined : (opts.shareMediaWith?.uploadDir ?? opts.uploadDir);
   return {
     dbPath: ':memory:',
     ...(url !== undefined && { databaseUrl: url, databaseSchema: opts.databaseSchema ?? ownSchema }),
     ...(url !== undefined && opts.databaseUrl !== undefined && { databaseUrl: opts.databaseUrl }),
-    ...(url !== undefined && ownSchema !== undefined && { onClose: () => dropSchema(url, ownSchema) }),
+    ...(closing.length > 0 && {
+      onClose: async () => {
+        for (const close of closing) await close();
+      },
+    }),
+    ...(mediaPrefix !== undefined ? { mediaS3: testS3Settings(mediaPrefix), mediaPrefix } : uploadDir !== undefined && { uploadDir }),
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     ...(opts.seedDemo !== false && { seedDemo: { salt } }),
     ...(opts.seedContent !== undefined && { seedContent: opts.seedContent }),
     ...(opts.contentDir !== undefined && { contentDir: opts.contentDir }),
     ...(opts.clientDir !== undefined && { clientDir: opts.clientDir }),
-    ...(opts.uploadDir !== undefined && { uploadDir: opts.uploadDir }),
     ...opts.app,
   };
 }
@@ -165,34 +208,33 @@ export async function listenOnFreePort(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
-/** Every folder and file under `dir`, by its path relative to `dir`, folders first and files with their bytes. */
-function readFolder(dir: string, prefix = '', found = { folders: [] as string[], files: new Map<string, Buffer>() }) {
-  for (const entry of readdirSync(join(dir, prefix), { withFileTypes: true })) {
-    const path = join(prefix, entry.name);
-    if (entry.isDirectory()) {
-      found.folders.push(path);
-      readFolder(dir, path, found);
-    } else if (entry.isFile()) found.files.set(path, readFileSync(join(dir, path)));
-  }
-  return found;
-}
-
-/** Remembers the built service's data and upload folder as they are now, and gives the reset to them. */
-async function resetter({ store, uploadDir, attempts, views }: BuiltService): Promise<() => Promise<void>> {
+/**
+ * Remembers the built service's data and media as they are now, and gives the reset to them:
+ * objects made since are deleted, objects deleted since written again (an object never changes
+ * under its key), the staging folder emptied.
+ */
+async function resetter({ store, media, stagingDir, attempts, views }: BuiltService): Promise<() => Promise<void>> {
   await store.saveSnapshot();
-  const { folders, files } = readFolder(uploadDir);
+  const objects = new Map<string, Buffer>();
+  for await (const object of everyObject(media, '')) objects.set(object.key, (await readObjectBytes(media, object.key)) as Buffer);
   return async () => {
     views.clear();
     await store.reset();
     await attempts.clear();
-    for (const entry of readdirSync(uploadDir)) rmSync(join(uploadDir, entry), { recursive: true, force: true });
-    for (const folder of folders) mkdirSync(join(uploadDir, folder), { recursive: true });
-    for (const [path, bytes] of files) writeFileSync(join(uploadDir, path), bytes);
+    for (const entry of readdirSync(stagingDir)) rmSync(join(stagingDir, entry), { recursive: true, force: true });
+    const present = new Set<string>();
+    const extra: string[] = [];
+    for await (const object of everyObject(media, '')) {
+      if (objects.has(object.key)) present.add(object.key);
+      else extra.push(object.key);
+    }
+    await media.delete(extra);
+    for (const [key, bytes] of objects) if (!present.has(key)) await media.put(key, { bytes }, storedType(key));
   };
 }
 
 async function buildTestService(opts: TestServiceOptions, salt: string): Promise<TestApp> {
-  const options = testAppOptions(opts, salt);
+  const { mediaPrefix, ...options } = testAppOptions(opts, salt);
   // The migration command's work, before the service starts (a database in memory is made by the
   // service; a schema shared with another test service is found up to date).
   const url = testDatabaseUrl();
@@ -203,10 +245,18 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
     await migrateDatabase({ engine: 'sqlite', path: options.dbPath });
   }
   const built = await buildService(options);
+  const uploadDir = built.uploadDir;
   return {
     app: built.app,
     salt,
-    uploadDir: built.uploadDir,
+    get uploadDir(): string {
+      if (uploadDir === undefined) throw new Error('this test reads the upload folder, which a service keeping its media on S3 has not');
+      return uploadDir;
+    },
+    media: built.media,
+    stagingDir: built.stagingDir,
+    mediaPrefix,
+    sweep: (now) => built.mediaSweeper.sweep(now),
     store: built.store,
     passwords: built.passwords,
     reset: await resetter(built),
@@ -222,11 +272,8 @@ async function buildTestService(opts: TestServiceOptions, salt: string): Promise
  */
 export async function startTestService(opts: TestServiceOptions = {}): Promise<TestService> {
   const service = await buildTestService(opts, opts.salt ?? randomSalt());
-  return {
-    ...service,
-    url: await listenOnFreePort(service.app),
-    close: () => service.app.close(),
-  };
+  // Assigned rather than spread: the upload folder is a getter, an error to read on S3.
+  return Object.assign(service, { url: await listenOnFreePort(service.app), close: () => service.app.close() });
 }
 
 /** An in-process service (not listening) with the seed content and the demo accounts, for `app.inject`. */

@@ -16,7 +16,7 @@
  * - Account records (`/user/…`) are never kept, nor writes (anything but GET), ranges (video
  *   playback), the agreement pages, or anything of another origin than the app's and the service's.
  * - Media of results (`/user_file/`) are kept like pictures while they are public; media of a
- *   result that is not published are sent `no-cache` by the service and are not kept.
+ *   result that is not published are sent `no-store` by the service and are not kept.
  */
 
 export type Keeping =

@@ -104,7 +104,7 @@ const goneIsDropped = (cacheName: string): WorkboxPlugin => ({
   },
 });
 
-/** Media the service sends `no-cache` (of a result that is not published) are never kept. */
+/** Media the service sends `no-store` (of a result that is not published) are never kept. */
 const publicOnly: WorkboxPlugin = {
   cacheWillUpdate: async ({ response }) => (mustRevalidate(response.headers.get('cache-control')) ? null : response),
 };

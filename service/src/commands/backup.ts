@@ -19,6 +19,11 @@ async function main(args: string[]): Promise<void> {
   const [command, fileArgument, ...rest] = args;
   if ((command !== 'backup' && command !== 'restore') || fileArgument === undefined || rest.length > 0) throw new SettingError(USAGE);
   const file = resolve(fileArgument);
+  // The archive's media part is the upload folder (the local media store); media kept in a bucket
+  // are backed up by the object store's own means (versioning, replication), not here.
+  if ((process.env.MEDIA_STORE ?? '') === 's3') {
+    throw new SettingError('npm run backup and restore copy the media of the upload folder (MEDIA_STORE=local) only: media kept in a bucket (MEDIA_STORE=s3) are backed up with the object store\'s own tools.');
+  }
   const database = databaseLocation();
   const data = { database, media: folderFiles(uploadFolder()), pictures: folderFiles(pictureFolder()) };
   if (command === 'backup') {

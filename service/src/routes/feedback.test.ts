@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -18,6 +18,9 @@ import {
   videoFixture,
 } from '../../test/testing.ts';
 import type { MultipartFile, TestApp, TestService } from '../../test/testing.ts';
+import { ON_S3, stagedFiles, storedKeys, storedNames, storedObject } from '../../test/media.ts';
+import { resultKey, resultPrefix } from '../media_paths.ts';
+import { storedType } from '../uploads.ts';
 import type { ResultJson } from './feedback.ts';
 
 // Fixture activities and demo results (test/seed_fixtures/content/feedbacks.json).
@@ -38,22 +41,19 @@ type Who = keyof typeof PHONES | 'anonymous';
 let service: TestApp;
 let app: FastifyInstance;
 let salt: string;
-let uploadDir: string;
 const tokens: Partial<Record<Who, string>> = {};
 const ids: Record<keyof typeof PHONES, string> = { student: '', auditor: '', admin: '', other: '' };
 
 beforeAll(async () => {
-  uploadDir = mkdtempSync(join(tmpdir(), 'feedback-test-'));
   // Twenty uploads of one user at once, for the tests of the critical sections (the service's own
   // bound is two: see time_limits.test.ts).
-  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir, app: { uploadConcurrency: { perUser: 20, perAddress: 20 } } });
+  service = await buildTestApp({ contentDir: TEST_CONTENT_DIR, app: { uploadConcurrency: { perUser: 20, perAddress: 20 } } });
   ({ app, salt } = service);
   for (const who of Object.keys(PHONES) as (keyof typeof PHONES)[]) ids[who] = await userIdOf(app, salt, PHONES[who]);
 });
 
 afterAll(async () => {
   await app.close();
-  rmSync(uploadDir, { recursive: true, force: true });
 });
 
 // Every test starts from the seeded results and media, each user signed in afresh.
@@ -84,7 +84,11 @@ const resultOf = async (resourceID: string, userID: string) =>
   }>().feedback;
 const mediaOf = (result: ResultJson) => [...result.playImages, ...result.playVideos, ...result.thumbnail];
 const mediaUrl = (userID: string, resourceID: string, name: string) => `/user_file/activity/${userID}/${resourceID}/${name}`;
-const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+/** The names of the objects the media store holds for a user's result for an activity. */
+const objectsOf = (userID: string, resourceID: string) => storedNames(service.media, userID, resourceID);
+/** Puts an object into the media store, as no upload would. */
+const plant = (userID: string, resourceID: string, name: string, bytes: Buffer) => service.media.put(resultKey(userID, resourceID, name), { bytes }, storedType(name));
+const staged = () => stagedFiles(service.stagingDir);
 
 const upload = (who: Who | string, kind: 'image' | 'video', form: [string, string][], files: MultipartFile[]) => {
   const { payload, headers } = multipartBody(form, files);
@@ -465,7 +469,7 @@ describe('removing results', () => {
       (await get('student', `/feedback/get_feedback/resource_user_id?resourceID=${SALT}&userID=${ids.student}`)).json(),
     ).toEqual({ feedback: null, count: 0 });
     expect((await get('anonymous', mediaUrl(ids.student, SALT, String(name)))).statusCode).toBe(404);
-    expect(existsSync(join(uploadDir, 'activity', ids.student, SALT))).toBe(false);
+    expect(await objectsOf(ids.student, SALT)).toEqual([]);
     // The other student's result for the same activity keeps its files.
     expect((await get('admin', mediaUrl(ids.other, SALT, String(othersName)))).statusCode).toBe(200);
   });
@@ -532,8 +536,7 @@ describe('media uploads', () => {
   const MP4 = Buffer.concat([MEDIA_SAMPLES.mp4, Buffer.alloc(2048, 1)]);
   const WEBM = Buffer.concat([MEDIA_SAMPLES.webm, Buffer.alloc(2048, 2)]);
 
-  const folder = () => join(uploadDir, 'activity', ids.student, WATER);
-  const staged = () => filesIn(join(uploadDir, '.staging'));
+  const folder = () => objectsOf(ids.student, WATER);
   const jpegs = (n: number) => Array.from({ length: n }, (_, i) => ({ filename: `p${i}.jpg`, data: JPEG }));
   const record = async () =>
     (await get('student', `/feedback/get_feedback/resource_user_id?resourceID=${WATER}&userID=${ids.student}`)).json<{
@@ -553,6 +556,7 @@ describe('media uploads', () => {
     });
 
   it('replaces the photos of a result with randomly named files and asks for a new audit', async () => {
+    const othersBefore = (await storedKeys(service.media)).filter((key) => !key.startsWith(resultPrefix(ids.student, WATER)));
     await post('auditor', '/feedback/update_feedback_completed', { resourceID: WATER, userID: ids.student, ifPassShare: true });
     const reply = await upload('student', 'image', fields('image'), [
       { filename: 'b.jpg_temp.jpg', data: JPEG },
@@ -574,9 +578,10 @@ describe('media uploads', () => {
       in_activity: { _id: WATER },
     });
     expect(new Set(doc.playImages).size).toBe(4);
-    // The old photo is gone; nothing was written outside the result's folder.
-    expect(filesIn(folder())).toEqual([...doc.playImages].sort());
-    expect(filesIn(uploadDir)).toEqual(['.staging', 'activity']);
+    // The old photo is gone; nothing was written outside the result's own objects.
+    expect(await folder()).toEqual([...doc.playImages].sort());
+    const elsewhere = async () => (await storedKeys(service.media)).filter((key) => !key.startsWith(resultPrefix(ids.student, WATER)));
+    expect(await elsewhere()).toEqual(othersBefore);
     expect(staged()).toEqual([]);
     const served = await get('student', mediaUrl(ids.student, WATER, String(doc.playImages[2])));
     expect(served.statusCode).toBe(200);
@@ -591,7 +596,7 @@ describe('media uploads', () => {
     const doc = reply.json<{ doc: ResultJson }>().doc;
     expect(doc).toMatchObject({ playImages: Array.from({ length: 6 }, () => expect.stringMatching(storedName('jpg'))), description: [] });
     expect(new Set(doc.playImages).size).toBe(6);
-    expect(filesIn(folder())).toEqual([...doc.playImages].sort());
+    expect(await folder()).toEqual([...doc.playImages].sort());
   });
 
   it.each([
@@ -611,7 +616,7 @@ describe('media uploads', () => {
       ifShare: false,
       ifCompleted: true,
     });
-    expect(filesIn(folder())).toEqual([...doc.playVideos, ...doc.thumbnail].sort());
+    expect(await folder()).toEqual([...doc.playVideos, ...doc.thumbnail].sort());
     expect(staged()).toEqual([]);
     const video = await get('student', mediaUrl(ids.student, WATER, String(doc.playVideos[0])));
     expect([video.statusCode, video.headers['content-type']]).toEqual([200, extension === 'mov' ? 'video/quicktime' : `video/${extension}`]);
@@ -625,11 +630,11 @@ describe('media uploads', () => {
     const first = await video();
     const photos = (await upload('student', 'image', fields('image'), jpegs(2))).json<{ doc: ResultJson }>().doc;
     expect([photos.playVideos, photos.thumbnail]).toEqual([[], []]);
-    expect(filesIn(folder())).toEqual([...photos.playImages].sort());
+    expect(await folder()).toEqual([...photos.playImages].sort());
     const second = await video();
     expect(second.playImages).toEqual([]);
     expect([...second.playVideos, ...second.thumbnail].some((name) => mediaOf(first).includes(name))).toBe(false);
-    expect(filesIn(folder())).toEqual([...second.playVideos, ...second.thumbnail].sort());
+    expect(await folder()).toEqual([...second.playVideos, ...second.thumbnail].sort());
   });
 
   it('completes a new, empty result with its first upload', async () => {
@@ -644,7 +649,7 @@ describe('media uploads', () => {
     ]);
     const doc = reply.json<{ doc: ResultJson }>().doc;
     expect(doc).toMatchObject({ _id: id, ifCompleted: true, playImages: [expect.stringMatching(storedName('jpg'))] });
-    expect(filesIn(join(uploadDir, 'activity', ids.student, MILK))).toEqual(doc.playImages);
+    expect(await objectsOf(ids.student, MILK)).toEqual(doc.playImages);
   });
 
   const HTML = Buffer.from('<!DOCTYPE html><html><body><script>alert(document.cookie)</script></body></html>');
@@ -685,13 +690,13 @@ describe('media uploads', () => {
       Object.entries(change).map(([name, value]) => [name, value === 'OTHER' ? ids.other : value]),
     ) as Record<string, string | undefined>;
     const before = await record();
-    const beforeFiles = filesIn(folder());
+    const beforeFiles = await folder();
     const reply = await upload(who, kind, fields(kind, resolved), [...files]);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message });
     expect(await record()).toEqual(before);
-    expect(filesIn(folder())).toEqual(beforeFiles);
-    expect(filesIn(join(uploadDir, 'activity', ids.other, WATER))).toEqual([]);
+    expect(await folder()).toEqual(beforeFiles);
+    expect(await objectsOf(ids.other, WATER)).toEqual([]);
     expect(staged()).toEqual([]);
   });
 
@@ -710,13 +715,45 @@ describe('media uploads', () => {
     ]);
     expect(reply.statusCode).toBe(400);
     expect(await record()).toEqual(before);
-    expect(filesIn(folder())).toEqual(before.playImages);
+    expect(await folder()).toEqual(before.playImages);
+  });
+
+  it.each([
+    ['the media store refuses the second photo', 'put'],
+    ['the record cannot be changed', 'record'],
+  ] as const)('keeps the result and its stored media as they were, and no object of the upload, when %s', async (_case, failing) => {
+    const before = await record();
+    const objectsBefore = await folder();
+    const put = service.media.put;
+    const updateMedia = service.store.feedbacks.updateMedia;
+    let puts = 0;
+    if (failing === 'put') {
+      service.media.put = async (...args) => {
+        if (++puts === 2) throw new Error('the store is full');
+        return put.apply(service.media, args);
+      };
+    } else {
+      service.store.feedbacks.updateMedia = async () => {
+        throw new Error('the database went away');
+      };
+    }
+    try {
+      const reply = await upload('student', 'image', fields('image'), jpegs(3));
+      expect(reply.statusCode).toBe(500);
+    } finally {
+      service.media.put = put;
+      service.store.feedbacks.updateMedia = updateMedia;
+    }
+    expect(await record()).toEqual(before);
+    expect(await folder()).toEqual(objectsBefore);
+    for (const name of before.playImages) expect((await get('student', mediaUrl(ids.student, WATER, name))).statusCode).toBe(200);
+    expect(staged()).toEqual([]);
   });
 
   it('stores a photo without where it was taken, the picture itself byte for byte', async () => {
     const reply = await upload('student', 'image', fields('image'), [{ filename: 'IMG_20240712_161020.jpg', data: jpegWithLocation(JPEG, 6) }]);
     expect(reply.statusCode).toBe(200);
-    const stored = readFileSync(join(folder(), String(reply.json<{ doc: ResultJson }>().doc.playImages[0])));
+    const stored = await storedObject(service.media, ids.student, WATER, String(reply.json<{ doc: ResultJson }>().doc.playImages[0]));
     expect(LOCATION_TRACES.filter((trace) => stored.includes(trace))).toEqual([]);
     // The start, then one EXIF segment holding the orientation only, then the picture's own segments to its end.
     const picture = JPEG.subarray(2);
@@ -739,7 +776,7 @@ describe('media uploads', () => {
       expect(reply.json()).toEqual({ message: '图片文件不完整或已损坏' });
     }
     expect(await record()).toEqual(before);
-    expect(filesIn(folder())).toEqual(before.playImages);
+    expect(await folder()).toEqual(before.playImages);
     expect(staged()).toEqual([]);
   });
 
@@ -753,12 +790,12 @@ describe('media uploads', () => {
       ['a video', () => video(), () => photos(2)],
     ])('%s: answered with the result as stored the first time, nothing stored again, whatever the repeat carries', async (_case, first, again) => {
       const stored = (await first()).json<{ doc: ResultJson }>().doc;
-      const files = filesIn(folder());
+      const files = await folder();
       const repeat = await again();
       expect(repeat.statusCode).toBe(200);
       expect(repeat.json()).toEqual({ message: '上传成功', doc: stored });
       expect(await record()).toEqual(stored);
-      expect(filesIn(folder())).toEqual(files);
+      expect(await folder()).toEqual(files);
       expect(staged()).toEqual([]);
     });
 
@@ -768,7 +805,7 @@ describe('media uploads', () => {
       const docs = replies.map((reply) => reply.json<{ doc: ResultJson }>().doc);
       expect(new Set(docs.map((doc) => doc.updateTime)).size).toBe(1);
       expect(docs.map((doc) => doc.playImages)).toEqual(docs.map(() => docs[0]?.playImages));
-      expect(filesIn(folder())).toEqual([...(docs[0]?.playImages ?? [])].sort());
+      expect(await folder()).toEqual([...(docs[0]?.playImages ?? [])].sort());
     });
 
     it('an earlier upload stays known after a later one, and its repeat does not undo the later one', async () => {
@@ -802,7 +839,7 @@ describe('media uploads', () => {
       expect(replies.map((reply) => reply.statusCode)).toEqual(replies.map(() => 200));
       const result = await record();
       expect(mediaOf(result).length).toBeGreaterThan(0);
-      expect(filesIn(folder())).toEqual(mediaOf(result).sort());
+      expect(await folder()).toEqual(mediaOf(result).sort());
       expect(staged()).toEqual([]);
     }
   });
@@ -811,7 +848,7 @@ describe('media uploads', () => {
 describe('video uploads where the service has no ffmpeg', () => {
   it('are refused with 503 and a message, storing nothing, while photos are taken as ever', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'feedback-no-ffmpeg-'));
-    const bare = await buildTestApp({ contentDir: TEST_CONTENT_DIR, uploadDir: dir, app: { videoTools: { ffmpegPath: join(dir, 'ffmpeg') } } });
+    const bare = await buildTestApp({ contentDir: TEST_CONTENT_DIR, app: { videoTools: { ffmpegPath: join(dir, 'ffmpeg') } } });
     try {
       const token = await signIn(bare.app, bare.salt, PHONES.student);
       const studentId = await userIdOf(bare.app, bare.salt, PHONES.student);
@@ -821,12 +858,12 @@ describe('video uploads where the service has no ffmpeg', () => {
         const { payload, headers } = multipartBody(form(kind), files);
         return bare.app.inject({ method: 'POST', url: `/feedback/post_feedback_${kind}_file`, payload, headers: { ...headers, authorization: `Bearer ${token}` } });
       };
-      const folder = join(dir, 'activity', studentId, WATER);
-      const before = filesIn(folder);
+      const objects = () => storedNames(bare.media, studentId, WATER);
+      const before = await objects();
       const refused = await send('video', [{ filename: 'v.mp4', data: videoFixture('loci.mp4') }]);
       expect([refused.statusCode, refused.json()]).toEqual([503, { message: '服务器暂时无法处理视频，请稍后再试' }]);
-      expect(filesIn(folder)).toEqual(before);
-      expect(filesIn(join(dir, '.staging'))).toEqual([]);
+      expect(await objects()).toEqual(before);
+      expect(stagedFiles(bare.stagingDir)).toEqual([]);
       expect((await send('image', [{ filename: 'p.jpg', data: JPEG }])).statusCode).toBe(200);
     } finally {
       await bare.app.close();
@@ -836,10 +873,9 @@ describe('video uploads where the service has no ffmpeg', () => {
 });
 
 describe('media files', () => {
-  const folder = () => join(uploadDir, 'activity', ids.student, WATER);
   const randomName = (extension: string) => `${randomBytes(16).toString('hex')}.${extension}`;
 
-  it('are served by the names records list, and no other file of the upload folder is', async () => {
+  it('are served by the names records list, and no other object of the media store is', async () => {
     const form = uploadForm('image', { resourceID: WATER, userID: ids.student, feedbackID: E.private, ifCompleted: 'true', ifShare: 'false' });
     const reply = await upload('student', 'image', form, [{ filename: 'IMG_20240712_161020.jpg', data: JPEG }]);
     const name = String(reply.json<{ doc: ResultJson }>().doc.playImages[0]);
@@ -847,12 +883,11 @@ describe('media files', () => {
     expect(name).not.toContain('IMG');
     expect((await get('student', mediaUrl(ids.student, WATER, name))).rawPayload.equals(JPEG)).toBe(true);
 
-    // Files in the folder that no record lists: under the camera's name, and under a random one.
+    // Objects of the result that no record lists: under the camera's name, and under a random one.
     const planted = randomName('jpg');
-    writeFileSync(join(folder(), 'IMG_20240712_161020.jpg'), JPEG);
-    writeFileSync(join(folder(), planted), JPEG);
-    mkdirSync(join(uploadDir, 'activity', ids.other, WATER), { recursive: true });
-    writeFileSync(join(uploadDir, 'activity', ids.other, WATER, name), JPEG);
+    await plant(ids.student, WATER, 'IMG_20240712_161020.jpg', JPEG);
+    await plant(ids.student, WATER, planted, JPEG);
+    await plant(ids.other, WATER, name, JPEG);
     const [seeded] = (await resultOf(SALT, ids.student)).playImages;
     const refused = [
       ['the camera’s name', mediaUrl(ids.student, WATER, 'IMG_20240712_161020.jpg')],
@@ -874,11 +909,11 @@ describe('media files', () => {
   });
 
   it.each([
-    ['published', E.published, SALT, 'student', 'private, max-age=3600'],
-    ['awaiting an audit', E.pending, MILK, 'other', 'private, no-cache'],
-    ['not shared', E.private, WATER, 'student', 'private, no-cache'],
-    ['refused', E.rejected, SALT, 'other', 'private, no-cache'],
-  ] as const)('of a result %s are served by name, kept in caches only while published', async (_case, id, activity, owner, cacheControl) => {
+    ['published', E.published, SALT, 'student', 'public, max-age=31536000, immutable'],
+    ['awaiting an audit', E.pending, MILK, 'other', 'private, no-store'],
+    ['not shared', E.private, WATER, 'student', 'private, no-store'],
+    ['refused', E.rejected, SALT, 'other', 'private, no-store'],
+  ] as const)('of a result %s are served by name, kept by shared caches only while published', async (_case, id, activity, owner, cacheControl) => {
     const result = await resultOf(activity, ids[owner]);
     expect(result._id).toBe(id);
     const reply = await get('anonymous', mediaUrl(ids[owner], activity, String(result.playImages[0])));
@@ -895,10 +930,122 @@ describe('media files', () => {
   it('serves a part of a video that the player asks for', async () => {
     const form = uploadForm('video', { resourceID: WATER, userID: ids.student, feedbackID: E.private, ifCompleted: 'true', ifShare: 'false' });
     const name = String((await upload('student', 'video', form, [{ filename: 'v.mp4', data: videoFixture('loci.mp4') }])).json<{ doc: ResultJson }>().doc.playVideos[0]);
-    const video = readFileSync(join(folder(), name));
+    const video = await storedObject(service.media, ids.student, WATER, name);
     const part = await as('student', { method: 'GET', url: mediaUrl(ids.student, WATER, name), headers: { range: 'bytes=0-99' } });
     expect([part.statusCode, part.headers['content-type'], part.rawPayload.length]).toEqual([206, 'video/mp4', 100]);
     expect(part.rawPayload.equals(video.subarray(0, 100))).toBe(true);
+    expect(part.headers['content-range']).toBe(`bytes 0-99/${video.length}`);
+  });
+});
+
+describe('media ranges and heads', () => {
+  /** The seeded published photo of the student's SALT result, and its bytes as stored. */
+  const photo = async () => {
+    const name = String((await resultOf(SALT, ids.student)).playImages[0]);
+    return { url: mediaUrl(ids.student, SALT, name), bytes: await storedObject(service.media, ids.student, SALT, name) };
+  };
+
+  it.each([
+    ['the first bytes', () => 'bytes=0-9', 206, (n: number) => [0, 9, n]],
+    ['from a byte to the end', () => 'bytes=100-', 206, (n: number) => [100, n - 1, n]],
+    ['the last bytes', () => 'bytes=-100', 206, (n: number) => [n - 100, n - 1, n]],
+    ['a range past the end, cut at the end', (n: number) => `bytes=10-${n + 1000}`, 206, (n: number) => [10, n - 1, n]],
+    ['a range starting past the end', (n: number) => `bytes=${n}-`, 416, () => []],
+    ['two ranges, answered whole', () => 'bytes=0-1,5-9', 200, () => []],
+    ['a range that ends before it starts, answered whole', () => 'bytes=9-2', 200, () => []],
+    ['a range of another unit, answered whole', () => 'items=0-1', 200, () => []],
+  ] as const)('answers %s', async (_case, header, status, expected) => {
+    const { url, bytes } = await photo();
+    const reply = await as('anonymous', { method: 'GET', url, headers: { range: header(bytes.length) } });
+    expect(reply.statusCode).toBe(status);
+    if (status === 206) {
+      const [start, end, size] = expected(bytes.length) as [number, number, number];
+      expect([reply.headers['content-range'], reply.headers['content-length']]).toEqual([`bytes ${start}-${end}/${size}`, String(end - start + 1)]);
+      expect(reply.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
+    } else if (status === 416) {
+      expect(reply.headers['content-range']).toBe(`bytes */${bytes.length}`);
+    } else {
+      expect(reply.rawPayload.equals(bytes)).toBe(true);
+    }
+  });
+
+  it('answers a HEAD with the length, type and cache policy of the object, and no body', async () => {
+    const { url, bytes } = await photo();
+    const reply = await as('anonymous', { method: 'HEAD', url });
+    expect([reply.statusCode, reply.headers['content-length'], reply.headers['content-type'], reply.headers['cache-control'], reply.rawPayload.length]).toEqual([
+      200,
+      String(bytes.length),
+      'image/jpeg',
+      'public, max-age=31536000, immutable',
+      0,
+    ]);
+    expect(reply.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+  });
+
+  it('answers 404 for a name the record lists whose object is missing', async () => {
+    const name = String((await resultOf(SALT, ids.student)).playImages[0]);
+    await service.media.delete([resultKey(ids.student, SALT, name)]);
+    for (const method of ['GET', 'HEAD'] as const) {
+      const reply = await as('anonymous', { method, url: mediaUrl(ids.student, SALT, name) });
+      expect([method, reply.statusCode]).toEqual([method, 404]);
+    }
+  });
+});
+
+describe.skipIf(!ON_S3)('media answered with redirects to the bucket', () => {
+  let redirecting: TestApp;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'redirect-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+    redirecting = await buildTestApp({ contentDir: TEST_CONTENT_DIR, clientDir, app: { mediaSignedUrlSeconds: 120 } });
+  });
+  afterAll(async () => {
+    await redirecting?.app.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  const lookup = async (resourceID: string, userID: string) => {
+    const admin = await signIn(redirecting.app, redirecting.salt, PHONES.admin);
+    const reply = await redirecting.app.inject({
+      method: 'GET',
+      url: `/feedback/get_feedback/resource_user_id?resourceID=${resourceID}&userID=${userID}`,
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    return reply.json<{ feedback: ResultJson }>().feedback;
+  };
+
+  it.each([
+    ['published', SALT, 'student', 'public, max-age=31536000, immutable'],
+    ['not shared', WATER, 'student', 'private, no-store'],
+  ] as const)('sends the medium of a result %s from a signed address of the bucket with its type and cache policy', async (_case, activity, owner, cacheControl) => {
+    const userId = await userIdOf(redirecting.app, redirecting.salt, PHONES[owner]);
+    const name = String((await lookup(activity, userId)).playImages[0]);
+    const reply = await redirecting.app.inject({ method: 'GET', url: mediaUrl(userId, activity, name) });
+    expect(reply.statusCode).toBe(302);
+    const location = new URL(String(reply.headers.location));
+    expect(location.origin).toBe(process.env.TEST_S3_ENDPOINT);
+    expect(location.searchParams.get('X-Amz-Expires')).toBe('120');
+    // Cached, the redirect itself lasts no longer than its address is good for.
+    if (cacheControl.startsWith('public')) expect(Number(/max-age=(\d+)/.exec(String(reply.headers['cache-control']))?.[1])).toBeLessThanOrEqual(60);
+    else expect(reply.headers['cache-control']).toBe('private, no-store');
+    // The same address within a while, so that browsers keep what they fetched.
+    expect((await redirecting.app.inject({ method: 'GET', url: mediaUrl(userId, activity, name) })).headers.location).toBe(reply.headers.location);
+
+    const fetched = await fetch(location);
+    expect([fetched.status, fetched.headers.get('content-type'), fetched.headers.get('cache-control')]).toEqual([200, 'image/jpeg', cacheControl]);
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(await storedObject(redirecting.media, userId, activity, name))).toBe(true);
+    const ranged = await fetch(location, { headers: { range: 'bytes=0-9' } });
+    expect([ranged.status, (await ranged.arrayBuffer()).byteLength]).toEqual([206, 10]);
+  });
+
+  it('redirects no request for a name no record lists, and lets the pages show pictures from the bucket', async () => {
+    const userId = await userIdOf(redirecting.app, redirecting.salt, PHONES.student);
+    const reply = await redirecting.app.inject({ method: 'GET', url: mediaUrl(userId, WATER, `${'0'.repeat(32)}.jpg`) });
+    expect([reply.statusCode, reply.headers.location]).toEqual([404, undefined]);
+    const page = await redirecting.app.inject({ method: 'GET', url: '/share/activity/65a0000000000000000000a1' });
+    const policy = String(page.headers['content-security-policy'] ?? '');
+    for (const directive of ['img-src', 'media-src']) expect(policy).toMatch(new RegExp(`${directive} [^;]*${process.env.TEST_S3_ENDPOINT}`));
   });
 });
 

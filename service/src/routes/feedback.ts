@@ -1,15 +1,15 @@
-import { rmdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { authenticate, hasRole, newUserId, requireUser, signedInUser } from '../auth.ts';
-import { isUniqueViolation, mediaOf } from '../store/types.ts';
+import { isUniqueViolation } from '../store/types.ts';
 import type { FeedbackRow, FeedbackScope, MediaLists, Section, Store, UserRow } from '../store/types.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import type { MediaStore } from '../media/store.ts';
 import { mediaExposed, withFreshMediaNames } from '../media_renaming.ts';
+import { Placement } from '../media_sweep.ts';
 import { addressKey } from '../rate_limit.ts';
 import { holdToMinimumRate, setBodyDeadline } from '../time_limits.ts';
-import { mediaLockKey, resultFolder } from '../media_paths.ts';
-import { UploadSlots, abandon, keepOnly, placeFiles, receiveUpload, removeFiles, stageVideo } from '../uploads.ts';
+import { mediaLockKey } from '../media_paths.ts';
+import { UploadSlots, abandon, keysOf, placeFiles, receiveUpload, stageVideo } from '../uploads.ts';
 import type { UploadKind } from '../uploads.ts';
 import type { VideoTools } from '../video.ts';
 import type { Metrics } from '../metrics.ts';
@@ -34,13 +34,14 @@ import type { PagingQuery } from './common.ts';
  * (409) when the result has changed since. Every upload and every change of sharing puts the
  * result back to awaiting an audit.
  *
- * Media: each result's files lie in `activity/<userID>/<resourceID>/` under random names, exactly
- * those its record lists. Uploads, removals, sharing and audits change a result's record and files
- * in one critical section per result, shared by every service process on the database
- * (`Store.exclusive`), so that concurrent requests leave no file the record does not list. A
- * result that stops being public (sharing switched, an audit refusing it) gets fresh media names
- * in the same write (see media_renaming.ts), so that addresses kept from its publication find
- * nothing; an upload gives new names anyway.
+ * Media: each result's objects lie in the media store under `activity/<userID>/<resourceID>/`
+ * and random names, those its record lists. Uploads, removals, sharing and audits change a result's
+ * record in one critical section per result, shared by every service process on the database
+ * (`Store.exclusive`): new objects are written under fresh names first, the record is changed,
+ * and only then are the objects it named before deleted (see media_sweep.ts, whose sweep removes
+ * what a crash leaves). A result that stops being public (sharing switched, an audit refusing it)
+ * gets fresh media names in the same write (see media_renaming.ts), so that addresses kept from its
+ * publication find nothing; an upload gives new names anyway.
  */
 
 export const FEEDBACK_MESSAGES = {
@@ -152,7 +153,10 @@ export async function feedbackRoutes(
    */
   options: {
     store: Store;
-    uploadDir: string;
+    /** Where the media are kept. */
+    media: MediaStore;
+    /** Where uploads are staged as they arrive. */
+    stagingDir: string;
     uploadTimeMs?: number;
     uploadRate?: { graceMs: number; windowMs: number; minBytesPerSecond: number };
     uploadSlots?: UploadSlots;
@@ -163,10 +167,9 @@ export async function feedbackRoutes(
     mediaChanged?: (userId: string, resourceId: string) => Promise<void>;
   },
 ): Promise<void> {
-  const { store, uploadTimeMs, uploadRate, videoTools, metrics } = options;
+  const { store, media, stagingDir, uploadTimeMs, uploadRate, videoTools, metrics } = options;
   const mediaChanged = options.mediaChanged ?? (() => Promise.resolve());
   const uploadSlots = options.uploadSlots ?? new UploadSlots();
-  const uploadDir = resolve(options.uploadDir);
   const signedIn = requireUser(store);
   const anyone = optionalUser(store);
 
@@ -176,7 +179,12 @@ export async function feedbackRoutes(
     return row;
   };
   const reload = async (id: string, viewer = ''): Promise<ResultJson> => resultJson(await findResult(id, viewer), viewer !== '');
-  const mediaFolder = (userId: string, resourceId: string) => resultFolder(uploadDir, userId, resourceId);
+  /** The keys of the objects a result's record lists. */
+  const objectsOf = (row: FeedbackRow) =>
+    keysOf(row.user_id, row.resource_id, [...(JSON.parse(row.play_images) as string[]), ...(JSON.parse(row.play_videos) as string[]), ...(JSON.parse(row.thumbnail) as string[])]);
+  /** Deletes objects no record names any longer; what fails is left to the sweep. */
+  const removeObjects = (request: FastifyRequest, keys: string[]) =>
+    media.delete(keys).catch((error: unknown) => request.log.warn({ err: error }, 'media objects not deleted: the sweep removes them'));
   /** One critical section per result, keyed by its media folder (a result is one user's for one activity). */
   const underMediaLock = <T>(row: Pick<FeedbackRow, 'user_id' | 'resource_id'>, work: (section: Section) => Promise<T>) =>
     store.exclusive(mediaLockKey(row.user_id, row.resource_id), work);
@@ -403,18 +411,13 @@ export async function feedbackRoutes(
       if ((resourceID !== undefined && resourceID !== row.resource_id) || (userID !== undefined && userID !== row.user_id)) {
         throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
       }
-      await underMediaLock(row, async (section) => {
+      // The objects the record listed go once its removal is stored; any others are the sweep's.
+      const removed = await underMediaLock(row, async () => {
         const current = await store.feedbacks.byId(row.id);
         await store.feedbacks.delete(row.id);
-        // Files no record lists go now; those the record listed, and the folder, once its removal is stored.
-        const folder = mediaFolder(row.user_id, row.resource_id);
-        const listed = current === undefined ? [] : mediaOf(current, Date.now()).names;
-        await keepOnly(folder, listed, section.confirm);
-        section.afterCommit(async () => {
-          await removeFiles(folder, listed);
-          await rmdir(folder).catch(() => undefined);
-        });
+        return current;
       });
+      if (removed !== undefined) await removeObjects(request, objectsOf(removed));
       await mediaChanged(row.user_id, row.resource_id);
       return { message: FEEDBACK_MESSAGES.removed };
     },
@@ -441,7 +444,7 @@ export async function feedbackRoutes(
       const stored = await underMediaLock(found, async (section) => {
         const row = await findResult(found.id);
         const share = (media?: MediaLists) => store.feedbacks.setShare(row.id, ifShare, Date.now(), media);
-        return mediaExposed(row) ? withFreshMediaNames(uploadDir, row, share, section) : share();
+        return mediaExposed(row) ? withFreshMediaNames(media, row, share, section) : share();
       });
       await mediaChanged(found.user_id, found.resource_id);
       if (!stored) throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
@@ -490,7 +493,7 @@ export async function feedbackRoutes(
       const decided = await underMediaLock(found, async (section) => {
         const current = await findResult(found.id);
         const decide = (media?: MediaLists) => store.feedbacks.setPassShare(current.id, ifPassShare, seen, Date.now(), media);
-        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(uploadDir, current, decide, section) : decide();
+        return !ifPassShare && mediaExposed(current) ? withFreshMediaNames(media, current, decide, section) : decide();
       });
       await mediaChanged(found.user_id, found.resource_id);
       if (!decided) throw new HttpError(409, FEEDBACK_MESSAGES.changedSinceSeen);
@@ -580,25 +583,26 @@ export async function feedbackRoutes(
   const storedBefore = async (row: FeedbackRow) => ({ message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) });
 
   /**
-   * An upload: the files are received into the staging folder first (under temporary names), a
-   * video written anew there without its metadata and with its preview picture beside it; then,
-   * in the result's critical section, they are linked into its folder under new random names, the
-   * record is pointed at them (a video and its preview together), and only then is every other
-   * file of the folder removed. A refused or failed upload leaves the record and the folder as
-   * they were.
+   * An upload: the files are received into a staging folder first (under temporary names), a
+   * video written anew there without its metadata and with its preview picture beside it; then
+   * they are written to the media store under new random names; then, in the result's critical
+   * section, the record is pointed at them (a video and its preview together); and only then are
+   * the objects it listed before deleted. A refused or failed upload leaves the record and the
+   * stored media as they were, and deletes what it wrote.
    *
    * An upload may carry an identifier of its own ("uploadID"), which the client keeps while it
    * sends the same content again (after a reply that was lost). The identifier is recorded with
    * the change it made; an upload whose identifier the result has taken already is answered, in
-   * the critical section, with the result as it stands, and nothing is stored again (a video is
-   * not even prepared: that is looked at once before, outside the critical section).
+   * the critical section, with the result as it stands, and nothing is stored again (what it
+   * wrote is deleted; a video is not even prepared: that is looked at once before, outside the
+   * critical section).
    */
   const upload = (kind: UploadKind) =>
     async function (request: FastifyRequest, reply: FastifyReply) {
       const me = signedInUser(request);
       // Signed in, the upload gets its own time to arrive; its body must keep flowing all along.
       if (uploadTimeMs !== undefined) setBodyDeadline(request, reply, uploadTimeMs);
-      const received = await receiveUpload(request, reply, kind, uploadDir, async (fields) => {
+      const received = await receiveUpload(request, reply, kind, stagingDir, async (fields) => {
         await uploadFields(me, fields);
       });
       try {
@@ -608,37 +612,38 @@ export async function feedbackRoutes(
         if (await taken(first.row, first.uploadId)) return await storedBefore(first.row);
         const target = first.row;
         const files = kind === 'video' ? await stageVideo(videoTools, received.files[0] as (typeof received.files)[number]) : received.files;
-        const answer = await underMediaLock(target, async (section) => {
-          // Checked again: the session may have ended, or the account been withdrawn, lapsed or
-          // deleted, and the result changed or gone, while the files arrived.
-          await authenticate(store, request);
-          const { row, ifCompleted, ifShare, description, uploadId } = await uploadFields(me, received.fields);
-          if (await taken(row, uploadId)) return await storedBefore(row);
-          const folder = mediaFolder(me.id, row.resource_id);
-          const placed = await placeFiles(files, folder, uploadDir);
-          const media =
+        const placement = new Placement(media);
+        let outcome: { replaced: FeedbackRow } | { takenBefore: FeedbackRow };
+        try {
+          const names = await placeFiles(placement, files, me.id, target.resource_id);
+          const lists =
             kind === 'image'
-              ? { playImages: placed.names, playVideos: [], thumbnail: [] }
-              : { playImages: [], playVideos: placed.names.slice(0, 1), thumbnail: placed.names.slice(1) };
-          let stored: boolean;
-          try {
-            stored = await store.feedbacks.updateMedia(row.id, { ...media, description, ifCompleted, ifShare, uploadId });
-          } catch (error) {
-            await placed.undo();
-            throw error;
-          }
-          if (!stored) {
-            await placed.undo();
-            throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
-          }
-          // Files no record lists go now; those the record named until now once the change is stored.
-          const before = mediaOf(row, Date.now()).names;
-          await keepOnly(folder, [...placed.names, ...before], section.confirm);
-          section.afterCommit(() => removeFiles(folder, before));
-          return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(row.id) };
-        });
+              ? { playImages: names, playVideos: [], thumbnail: [] }
+              : { playImages: [], playVideos: names.slice(0, 1), thumbnail: names.slice(1) };
+          outcome = await underMediaLock(target, async () => {
+            // Checked again: the session may have ended, or the account been withdrawn, lapsed or
+            // deleted, and the result changed or gone, while the files arrived.
+            await authenticate(store, request);
+            const { row, ifCompleted, ifShare, description, uploadId } = await uploadFields(me, received.fields);
+            // The same upload, sent again while its first sending was stored: that one stays.
+            if (await taken(row, uploadId)) return { takenBefore: row };
+            placement.checkInTime();
+            if (!(await store.feedbacks.updateMedia(row.id, { ...lists, description, ifCompleted, ifShare, uploadId }))) {
+              throw new HttpError(404, FEEDBACK_MESSAGES.notFound);
+            }
+            // From here on a failure (of the commit, too) leaves the objects to the sweep: the record
+            // may name them already.
+            placement.commit();
+            return { replaced: row };
+          });
+        } finally {
+          // Nothing once committed; else the objects written, which no record names.
+          await placement.undo();
+        }
+        if ('takenBefore' in outcome) return await storedBefore(outcome.takenBefore);
+        await removeObjects(request, objectsOf(outcome.replaced));
         await mediaChanged(target.user_id, target.resource_id);
-        return answer;
+        return { message: FEEDBACK_MESSAGES.uploaded, doc: await reload(outcome.replaced.id) };
       } finally {
         await received.discard();
       }

@@ -14,6 +14,7 @@ import { isUniqueViolation } from '../store/types.ts';
 import type { Role, Store, UserRow } from '../store/types.ts';
 import { parseExpireTime, toIso } from '../dates.ts';
 import { HttpError, MESSAGES } from '../errors.ts';
+import type { MediaStore } from '../media/store.ts';
 import { removeMediaOfDeletedAccount, renameMediaOfWithdrawnAccount } from '../media_renaming.ts';
 import { AttemptLimiter, DEFAULT_RATE_LIMITS, MemoryAttemptStore, addressKey } from '../rate_limit.ts';
 import type { LimitCheck, RateLimits } from '../rate_limit.ts';
@@ -118,7 +119,8 @@ function keepAnAdministrator(before: UserRow, after: UserRow | undefined, lastin
 
 export interface UserRouteOptions {
   store: Store;
-  uploadDir?: string;
+  /** Where the media of results are kept: an account's go with it. */
+  media?: MediaStore;
   /** Hashes and checks passwords; a fresh one at the default cost when not given. */
   passwords?: PasswordHasher;
   /** Counts sign-in and registration attempts; a fresh one in memory with the default limits when not given. */
@@ -135,7 +137,7 @@ function refuseAttempt(reply: FastifyReply, retryAfterMs: number): never {
 }
 
 export async function userRoutes(app: FastifyInstance, options: UserRouteOptions): Promise<void> {
-  const { store, uploadDir } = options;
+  const { store, media } = options;
   const passwords = options.passwords ?? new PasswordHasher();
   await passwords.prepare();
   const attempts = options.attempts ?? new AttemptLimiter(new MemoryAttemptStore());
@@ -364,8 +366,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
       });
       if (changed?.after === undefined) throw new HttpError(404, MESSAGES.noUser);
       // Its results are no longer public: addresses of their media kept from before find nothing.
-      if (uploadDir !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
-        await renameMediaOfWithdrawnAccount(store, uploadDir, id);
+      if (media !== undefined && accountUsable(changed.before, now) && !accountUsable(changed.after, now)) {
+        await renameMediaOfWithdrawnAccount(store, media, id);
         await options.mediaChanged?.(id);
       }
       return publicUser(changed.after);
@@ -386,9 +388,8 @@ export async function userRoutes(app: FastifyInstance, options: UserRouteOptions
         return { delete: true };
       });
       if (deleted === undefined) throw new HttpError(404, MESSAGES.noUser);
-      // The account's uploads go with it. The id names an account that existed, so the folder
-      // is one the service made itself.
-      if (uploadDir !== undefined) await removeMediaOfDeletedAccount(store, uploadDir, id);
+      // The account's uploads go with it.
+      if (media !== undefined) await removeMediaOfDeletedAccount(media, id);
       await options.mediaChanged?.(id);
       return { message: '数据已删除' };
     },

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOC_TYPES, TERM_FIELDS } from '../store/types.ts';
 import type { DocType, NewDocument, NewFeedback, Store, TermField } from '../store/types.ts';
 import { parseAgeRange } from '../age_range.ts';
-import { resultFolder } from '../media_paths.ts';
+import type { MediaStore } from '../media/store.ts';
+import { resultKey } from '../media_paths.ts';
+import { Placement } from '../media_sweep.ts';
 import { DamagedImageError } from '../metadata.ts';
 import { SNIFF_BYTES, sniffFormat, storedBytes, storedName } from '../uploads.ts';
 import { VideoRefusal, cleanVideoBytes } from '../video.ts';
@@ -325,15 +327,15 @@ export function loadDemoFeedbacks(contentDir: string, mediaDir: string): SeedFee
 }
 
 /**
- * Stores the demo results of `contentDir` for the demo accounts and copies their media into
- * `<uploadDir>/activity/<userID>/<resourceID>/` as uploads are stored: each file under a new
+ * Stores the demo results of `contentDir` for the demo accounts and copies their media into the
+ * media store (`activity/<userID>/<resourceID>/`) as uploads are stored: each file under a new
  * random name, which the stored result lists, photos and videos without their metadata. A result's "rating"
  * becomes likes given before this service kept them (no account's), so every demo account starts
  * without likes of its own. Returns how many results were stored.
  */
 export async function seedDemoFeedbacks(
   store: Store,
-  options: { contentDir?: string; mediaDir?: string; uploadDir: string },
+  options: { contentDir?: string; mediaDir?: string; media: MediaStore },
 ): Promise<number> {
   const contentDir = options.contentDir ?? DEFAULT_CONTENT_DIR;
   if (!existsSync(join(contentDir, FEEDBACK_FILE))) return 0;
@@ -358,25 +360,31 @@ export async function seedDemoFeedbacks(
       }
     }
   }
-  const rows = seeds.map((seed): NewFeedback => {
-    const userId = userIds.get(seed.userPhone) as string;
-    const folder = resultFolder(options.uploadDir, userId, seed.row.resourceId);
-    mkdirSync(folder, { recursive: true });
-    const names = new Map<string, string>();
-    for (const file of seed.files) {
-      const name = storedName(file.format);
-      writeFileSync(join(folder, name), file.bytes, { flag: 'wx' });
-      names.set(file.name, name);
+  const placement = new Placement(options.media);
+  const rows: NewFeedback[] = [];
+  try {
+    for (const seed of seeds) {
+      const userId = userIds.get(seed.userPhone) as string;
+      const names = new Map<string, string>();
+      for (const file of seed.files) {
+        const name = storedName(file.format);
+        await placement.put(resultKey(userId, seed.row.resourceId, name), { bytes: file.bytes }, file.format.type);
+        names.set(file.name, name);
+      }
+      const renamed = (list: string[]) => list.map((file) => names.get(file) as string);
+      rows.push({
+        ...seed.row,
+        userId,
+        playImages: renamed(seed.row.playImages),
+        playVideos: renamed(seed.row.playVideos),
+        thumbnail: renamed(seed.row.thumbnail),
+      });
     }
-    const renamed = (list: string[]) => list.map((file) => names.get(file) as string);
-    return {
-      ...seed.row,
-      userId,
-      playImages: renamed(seed.row.playImages),
-      playVideos: renamed(seed.row.playVideos),
-      thumbnail: renamed(seed.row.thumbnail),
-    };
-  });
-  await store.feedbacks.insert(rows);
+    placement.checkInTime();
+    await store.feedbacks.insert(rows);
+    placement.commit();
+  } finally {
+    await placement.undo();
+  }
   return rows.length;
 }
