@@ -19,6 +19,7 @@ const MEDIA_TESTS = [
   'service/src/routes/feedback.test.ts',
   'service/src/main.test.ts',
   'service/src/picture_variants.test.ts',
+  'service/src/commands/media_files.test.ts',
 ];
 /** The media tests that need several processes on one PostgreSQL database. */
 const SHARED_MEDIA_TESTS = ['service/src/media_sweep.test.ts', 'service/src/instances.test.ts', 'service/src/database_faults.test.ts'];

@@ -340,8 +340,10 @@ describe.skipIf(ON_POSTGRES)('a service stopped with SIGTERM', () => {
       port,
       method: 'POST',
       path: '/feedback/post_feedback_image_file',
-      headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${token}` },
+      // The service's "100 Continue" tells that it has taken the request before the signal.
+      headers: { ...headers, 'content-length': payload.length, authorization: `Bearer ${token}`, expect: '100-continue' },
     });
+    const taken = new Promise<void>((resolve) => upload.once('continue', () => resolve()));
     const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
       upload.on('response', (reply) => {
         let body = '';
@@ -350,6 +352,8 @@ describe.skipIf(ON_POSTGRES)('a service stopped with SIGTERM', () => {
       });
       upload.on('error', reject);
     });
+    upload.flushHeaders();
+    await taken;
     const half = Math.floor(payload.length / 2);
     await new Promise<void>((resolve) => upload.write(payload.subarray(0, half), () => resolve()));
     const exited = new Promise<number | null>((resolve) => service.process.once('exit', (code) => resolve(code)));

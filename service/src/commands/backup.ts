@@ -1,12 +1,15 @@
 import { resolve } from 'node:path';
 import { BackupError } from '../store/backup.ts';
+import { MediaStoreUnreachable, openMediaStore } from '../media/open.ts';
+import { mediaSettings } from '../media_settings.ts';
 import { backup, folderFiles, restore } from './archive.ts';
-import type { BackupReport } from './archive.ts';
+import type { BackupReport, ServiceData } from './archive.ts';
+import { mediaStoreFiles } from './media_files.ts';
 import { SettingError, databaseLocation, describeLocation, pictureFolder, requireExisting, uploadFolder } from './settings.ts';
 
 /**
  * `npm run backup -- <file>`: the service's database (DB_PATH, or DATABASE_URL with
- * DATABASE_SCHEMA), its media (UPLOAD_DIR) and its content's pictures (PUBLIC_DIR's quarzel_file/)
+ * DATABASE_SCHEMA), its media (UPLOAD_DIR, or the bucket MEDIA_STORE=s3 names) and its content's pictures (PUBLIC_DIR's quarzel_file/)
  * into one archive, while the service runs. `npm run restore -- <file>`: all of them back as the
  * archive holds them, with the service stopped.
  */
@@ -19,13 +22,23 @@ async function main(args: string[]): Promise<void> {
   const [command, fileArgument, ...rest] = args;
   if ((command !== 'backup' && command !== 'restore') || fileArgument === undefined || rest.length > 0) throw new SettingError(USAGE);
   const file = resolve(fileArgument);
-  // The archive's media part is the upload folder (the local media store); media kept in a bucket
-  // are backed up by the object store's own means (versioning, replication), not here.
-  if ((process.env.MEDIA_STORE ?? '') === 's3') {
-    throw new SettingError('npm run backup and restore copy the media of the upload folder (MEDIA_STORE=local) only: media kept in a bucket (MEDIA_STORE=s3) are backed up with the object store\'s own tools.');
-  }
   const database = databaseLocation();
-  const data = { database, media: folderFiles(uploadFolder()), pictures: folderFiles(pictureFolder()) };
+  // The media part of the archive: the upload folder, or the objects of the media bucket.
+  const given = (name: string) => (process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name]);
+  const { mediaS3 } = mediaSettings(given, (message) => {
+    throw new SettingError(message);
+  });
+  const bucket = mediaS3 === undefined ? undefined : await openMediaStore({ kind: 's3', ...mediaS3 });
+  try {
+    const data = { database, media: bucket === undefined ? folderFiles(uploadFolder()) : mediaStoreFiles(bucket), pictures: folderFiles(pictureFolder()) };
+    await run(command, data, file);
+  } finally {
+    await bucket?.close();
+  }
+}
+
+async function run(command: 'backup' | 'restore', data: ServiceData, file: string): Promise<void> {
+  const { database } = data;
   if (command === 'backup') {
     requireExisting(database);
     const report = await backup(data, file);
@@ -43,7 +56,7 @@ try {
   if (error instanceof BackupError) {
     console.error(`${args[0] === 'restore' ? 'Nothing was restored' : 'No backup was made'}: ${error.message}`);
     process.exitCode = 1;
-  } else if (error instanceof SettingError) {
+  } else if (error instanceof SettingError || error instanceof MediaStoreUnreachable) {
     console.error(error.message);
     process.exitCode = 1;
   } else {
