@@ -9,7 +9,7 @@ import { MediaStoreUnreachable } from './media/open.ts';
 import { SeedError } from './seed/content.ts';
 import { databaseSettings } from './database_settings.ts';
 import { SchemaMismatchError } from './store/types.ts';
-import { mediaSettings } from './media_settings.ts';
+import { mediaSettings, settingOf } from './media_settings.ts';
 
 /** How long a stopping service lets the requests under way finish, unless `STOP_GRACE_MS` says otherwise. */
 const DEFAULT_STOP_GRACE_MS = 30_000;
@@ -32,7 +32,7 @@ const dbPath = database.dbPath;
 const pictureVariantDir = resolve(env.PICTURE_VARIANT_DIR ?? 'data/picture_variants');
 
 const options: AppOptions = { dbPath, uploadDir, clientDir, pictureVariantDir, logger: env.LOG === '1' };
-const given = (name: string): string | undefined => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
+const given = settingOf(env);
 
 // Media in the upload folder (the default), or in a bucket of an S3-compatible store.
 Object.assign(options, mediaSettings(given, fail));

@@ -12,6 +12,12 @@ export interface MediaSettings {
   stagingDir?: string;
 }
 
+/** Reads a setting of `env`: undefined when it is unset or empty. */
+export const settingOf =
+  (env: NodeJS.ProcessEnv) =>
+  (name: string): string | undefined =>
+    env[name] === undefined || env[name] === '' ? undefined : env[name];
+
 /**
  * Reads the media settings (`MEDIA_STORE`, `MEDIA_S3_*`, `STAGING_DIR`) through `given` (a
  * setting, undefined when unset or empty); a setting that is wrong is told by `fail`.

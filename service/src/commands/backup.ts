@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { BackupError } from '../store/backup.ts';
 import { MediaStoreUnreachable, openMediaStore } from '../media/open.ts';
-import { mediaSettings } from '../media_settings.ts';
+import { mediaSettings, settingOf } from '../media_settings.ts';
 import { backup, folderFiles, restore } from './archive.ts';
 import type { BackupReport, ServiceData } from './archive.ts';
 import { mediaStoreFiles } from './media_files.ts';
@@ -24,8 +24,7 @@ async function main(args: string[]): Promise<void> {
   const file = resolve(fileArgument);
   const database = databaseLocation();
   // The media part of the archive: the upload folder, or the objects of the media bucket.
-  const given = (name: string) => (process.env[name] === undefined || process.env[name] === '' ? undefined : process.env[name]);
-  const { mediaS3 } = mediaSettings(given, (message) => {
+  const { mediaS3 } = mediaSettings(settingOf(process.env), (message) => {
     throw new SettingError(message);
   });
   const bucket = mediaS3 === undefined ? undefined : await openMediaStore({ kind: 's3', ...mediaS3 });

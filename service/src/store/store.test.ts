@@ -64,6 +64,39 @@ const administrator = (): NewUser => ({
   passwordHash: 'scrypt$2$8$1$aa$bb',
 });
 
+/** An activity stored with nothing but what the tests of results need. */
+const activityDoc = (activityId: string): NewDocument => ({
+  id: activityId,
+  type: 'activity',
+  createTime: 1000,
+  title: '活动',
+  ageMin: null,
+  ageMax: null,
+  json: '{}',
+  summaryJson: '{}',
+  terms: [],
+});
+
+/** A completed result of `userId` for the activity `resourceId`, not shared, unless `more` says otherwise. */
+const newResult = (userId: string, resourceId: string, more: Partial<NewFeedback> = {}): NewFeedback => ({
+  id: id(),
+  resourceType: 'activity',
+  resourceId,
+  userId,
+  description: [],
+  playImages: [],
+  playVideos: [],
+  thumbnail: [],
+  title: null,
+  baseRating: 0,
+  ifCompleted: true,
+  ifShare: false,
+  ifPassShare: null,
+  createTime: 1000,
+  updateTime: 1000,
+  ...more,
+});
+
 describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('runs account changes one at a time across processes: of two lasting administrators withdrawing each other at once, one stays', async () => {
     const [one, two] = await twoStores();
@@ -90,26 +123,8 @@ describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     const author = administrator();
     await store.users.insert(author);
     const activity = id();
-    await store.docs.insert([
-      { id: activity, type: 'activity', createTime: 1000, title: '活动', ageMin: null, ageMax: null, json: '{}', summaryJson: '{}', terms: [] },
-    ]);
-    const result = (resultId: string, resourceId: string): NewFeedback => ({
-      id: resultId,
-      resourceType: 'activity',
-      resourceId,
-      userId: author.id,
-      description: [],
-      playImages: [],
-      playVideos: [],
-      thumbnail: [],
-      title: null,
-      baseRating: 0,
-      ifCompleted: true,
-      ifShare: false,
-      ifPassShare: null,
-      createTime: 1000,
-      updateTime: 1000,
-    });
+    await store.docs.insert([activityDoc(activity)]);
+    const result = (resultId: string, resourceId: string): NewFeedback => newResult(author.id, resourceId, { id: resultId });
     const stored = result(id(), activity);
     // The second names an activity that does not exist.
     await expect(store.feedbacks.insert([stored, result(id(), id())])).rejects.toThrow();
@@ -123,26 +138,8 @@ describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     const author = administrator();
     await store.users.insert(author);
     const activities = Array.from({ length: 40 }, () => id());
-    await store.docs.insert(
-      activities.map((activity) => ({ id: activity, type: 'activity' as const, createTime: 1000, title: '活动', ageMin: null, ageMax: null, json: '{}', summaryJson: '{}', terms: [] })),
-    );
-    const result = (resourceId: string): NewFeedback => ({
-      id: id(),
-      resourceType: 'activity',
-      resourceId,
-      userId: author.id,
-      description: [],
-      playImages: [],
-      playVideos: [],
-      thumbnail: [],
-      title: null,
-      baseRating: 0,
-      ifCompleted: true,
-      ifShare: false,
-      ifPassShare: null,
-      createTime: 1000,
-      updateTime: 1000,
-    });
+    await store.docs.insert(activities.map(activityDoc));
+    const result = (resourceId: string): NewFeedback => newResult(author.id, resourceId);
     // Each unit stores two results; the seventh's second names an activity that does not exist.
     const units = Array.from({ length: 20 }, (_, index) => [
       result(activities[2 * index] as string),
@@ -159,30 +156,10 @@ describe(`units of work (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     const author = administrator();
     await one.users.insert(author);
     const activity = id();
-    await one.docs.insert([
-      { id: activity, type: 'activity', createTime: 1000, title: '活动', ageMin: null, ageMax: null, json: '{}', summaryJson: '{}', terms: [] },
-    ]);
+    await one.docs.insert([activityDoc(activity)]);
     const liked = id();
-    await one.feedbacks.insert([
-      {
-        id: liked,
-        resourceType: 'activity',
-        resourceId: activity,
-        userId: author.id,
-        description: [],
-        playImages: [],
-        playVideos: [],
-        thumbnail: [],
-        title: null,
-        // Likes of before the service kept them (seed content) stay in the rating.
-        baseRating: 3,
-        ifCompleted: true,
-        ifShare: true,
-        ifPassShare: true,
-        createTime: 1000,
-        updateTime: 1000,
-      },
-    ]);
+    // Likes of before the service kept them (seed content) stay in the rating.
+    await one.feedbacks.insert([newResult(author.id, activity, { id: liked, baseRating: 3, ifShare: true, ifPassShare: true })]);
     const readers = Array.from({ length: 24 }, administrator);
     for (const reader of readers) await one.users.insert(reader);
     // Each reader likes and unlikes in turn, a different number of times, each time through both
@@ -274,23 +251,12 @@ describe(`pages of results (${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, () => {
     const results: NewFeedback[] = authors.flatMap((author, a) =>
       activities.map((activity, index) => {
         const n = a * activities.length + index;
-        return {
-          id: id(),
-          resourceType: 'activity',
-          resourceId: activity.id,
-          userId: author.id,
-          description: [],
-          playImages: [],
-          playVideos: [],
-          thumbnail: [],
-          title: null,
-          baseRating: 0,
+        return newResult(author.id, activity.id, {
           ifCompleted: n % 7 !== 0,
           ifShare: n % 5 !== 1,
           ifPassShare: n % 4 === 3 ? null : n % 6 !== 2,
-          createTime: 1000,
           updateTime: 1000 + Math.floor(((n * 37) % 60) / 3),
-        };
+        });
       }),
     );
     await store.feedbacks.insert(results);
